@@ -1,0 +1,29 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'simulator',
+          include: ['simulator/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        plugins: [react()],
+        // Ionic's packages only work with the browser build of their dependencies, and the
+        // React wrappers must be inlined, or props and events silently do nothing.
+        resolve: { conditions: ['browser'] },
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
+          server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
+        },
+      },
+    ],
+  },
+});
