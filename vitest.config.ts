@@ -13,6 +13,17 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          // One browser at a time: these tests share the machine with everything else.
+          fileParallelism: false,
+        },
+      },
+      {
         plugins: [react()],
         // Ionic's packages only work with the browser build of their dependencies, and the
         // React wrappers must be inlined, or props and events silently do nothing.

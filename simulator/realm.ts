@@ -4,7 +4,7 @@
 // session revokes every refresh token of it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { SignJWT, exportJWK, generateKeyPair, jwtVerify, type CryptoKey, type JWK } from 'jose';
+import { SignJWT, exportJWK, generateKeyPair, jwtVerify, type JWK } from 'jose';
 import type { DemoUser } from './config.ts';
 import {
   HttpError,
@@ -499,7 +499,7 @@ export function createRealm(sim: SimContext): Realm {
 
   async function verifyAccessToken(token: string): Promise<AccessClaims> {
     const { publicKey } = await keys;
-    const { payload } = await jwtVerify(token, publicKey as CryptoKey, {
+    const { payload } = await jwtVerify(token, publicKey, {
       issuer: issuer(),
       algorithms: ['RS256'],
       typ: 'JWT',
