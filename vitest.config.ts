@@ -32,7 +32,9 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
-          server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
+          server: {
+            deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] },
+          },
         },
       },
     ],

@@ -22,7 +22,9 @@ describe('findChromium', () => {
 
   it('names the install command when there is none', () => {
     expect(() => findChromium({ PATH: '/nowhere' })).toThrow(/apt-get install chromium/);
-    expect(() => findChromium({ CHROMIUM_PATH: path.join(dir, 'missing') })).toThrow(/CHROMIUM_PATH/);
+    expect(() => findChromium({ CHROMIUM_PATH: path.join(dir, 'missing') })).toThrow(
+      /CHROMIUM_PATH/,
+    );
   });
 });
 

@@ -51,7 +51,12 @@ export const demoTenants: DemoTenant[] = [
 ];
 
 export const demoUsers: DemoUser[] = [
-  { username: 'dispatcher', password: 'tarnvale-demo', name: 'Mona Farouk', tenantId: 'nile-logistics' },
+  {
+    username: 'dispatcher',
+    password: 'tarnvale-demo',
+    name: 'Mona Farouk',
+    tenantId: 'nile-logistics',
+  },
   { username: 'driver', password: 'tarnvale-demo', tenantId: 'nile-logistics' },
   { username: 'delta', password: 'tarnvale-demo', name: 'Karim Adel', tenantId: 'delta-freight' },
   { username: 'visitor', password: 'tarnvale-demo', name: 'Guest Visitor' },

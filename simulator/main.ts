@@ -39,14 +39,26 @@ const port = parseWhole(values.port ?? process.env.PORT ?? '8080', 'port', 0, 65
 const overrides: Parameters<typeof startSimulator>[0] = { port, testMode: values.test };
 if (values.dist) overrides.distDir = values.dist;
 if (values['token-lifetime']) {
-  overrides.accessTokenLifetimeSec = parseWhole(values['token-lifetime'], 'token lifetime', 1, 86400);
+  overrides.accessTokenLifetimeSec = parseWhole(
+    values['token-lifetime'],
+    'token lifetime',
+    1,
+    86400,
+  );
 }
 const defaults = (await import('./config.ts')).defaultConfig();
 const fleet = { ...defaults.fleet };
 if (values.vehicles) fleet.vehiclesPerTenant = parseWhole(values.vehicles, 'vehicles', 0, 100000);
 if (values.center) {
   const [lat, lon] = values.center.split(',').map(Number);
-  if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 85 || Math.abs(lon) > 180) {
+  if (
+    lat === undefined ||
+    lon === undefined ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lon) ||
+    Math.abs(lat) > 85 ||
+    Math.abs(lon) > 180
+  ) {
     usage('center must be LAT,LON in degrees');
   }
   fleet.centerLat = lat;
@@ -70,7 +82,9 @@ try {
 const { config } = simulator;
 console.log(`TarnVale fleet simulator listening on ${simulator.url}`);
 console.log(`  app:       ${simulator.url}/`);
-console.log(`  discovery: ${simulator.url}/auth/realms/${config.realm}/.well-known/openid-configuration`);
+console.log(
+  `  discovery: ${simulator.url}/auth/realms/${config.realm}/.well-known/openid-configuration`,
+);
 console.log(`  live feed: ${simulator.url.replace('http://', 'ws://')}/ws/live?access_token=…`);
 console.log(`  OsmAnd:    ${simulator.url}/osmand`);
 if (config.testMode) console.log(`  test controls: ${simulator.url}/__sim/`);

@@ -78,8 +78,25 @@ export interface LiveFeed extends RouteModule {
   reportPhone(tenantId: string, fix: RecordedFix): void;
   /** Number of open live sockets. */
   socketCount(): number;
+  /**
+   * Changes the moving fleet at run time (benchmarks): vehicles per tenant, and position frames
+   * per second of a full tenant (it sets the report interval). Answers the settings now in force.
+   */
+  configureFleet?(change: { vehiclesPerTenant?: number; framesPerSecond?: number }): {
+    vehiclesPerTenant: number;
+    reportIntervalMs: number;
+    framesPerSecond: number;
+  };
+  /** The moving fleet's current settings. */
+  fleetSettings?(): {
+    vehiclesPerTenant: number;
+    reportIntervalMs: number;
+    framesPerSecond: number;
+  };
 }
 
 export interface Osmand extends RouteModule {
   fixes(): RecordedFix[];
+  /** Forgets the recorded fixes; the next one is seq 1 again. */
+  clear(): void;
 }

@@ -34,10 +34,9 @@ function tokenRequest(fields: Record<string, string>) {
 
 describe('discovery and keys', () => {
   it('publishes the endpoints and a key that verifies issued tokens', async () => {
-    const doc = (await (await fetch(`${sim.url}${realmPath}/.well-known/openid-configuration`)).json()) as Record<
-      string,
-      unknown
-    >;
+    const doc = (await (
+      await fetch(`${sim.url}${realmPath}/.well-known/openid-configuration`)
+    ).json()) as Record<string, unknown>;
     expect(doc).toMatchObject({
       issuer: `${sim.url}${realmPath}`,
       authorization_endpoint: `${sim.url}${oidc}/auth`,
@@ -47,10 +46,14 @@ describe('discovery and keys', () => {
       userinfo_endpoint: `${sim.url}${oidc}/userinfo`,
       code_challenge_methods_supported: ['S256'],
     });
-    const { keys } = (await (await fetch(String(doc.jwks_uri))).json()) as { keys: Record<string, string>[] };
+    const { keys } = (await (await fetch(String(doc.jwks_uri))).json()) as {
+      keys: Record<string, string>[];
+    };
     const tokens = await passwordLogin(sim);
     const key = await importJWK(keys[0]!, 'RS256');
-    const { payload, protectedHeader } = await jwtVerify(tokens.access_token, key, { issuer: String(doc.issuer) });
+    const { payload, protectedHeader } = await jwtVerify(tokens.access_token, key, {
+      issuer: String(doc.issuer),
+    });
     expect(protectedHeader.alg).toBe('RS256');
     expect(payload).toMatchObject({
       name: 'Mona Farouk',
@@ -70,7 +73,9 @@ describe('password grant', () => {
     const driverClaims = decodeJwt(driver.access_token);
     expect(driverClaims.preferred_username).toBe('driver');
     expect(driverClaims).not.toHaveProperty('name');
-    expect(decodeJwt((await passwordLogin(sim, 'visitor')).access_token)).not.toHaveProperty('tenant_id');
+    expect(decodeJwt((await passwordLogin(sim, 'visitor')).access_token)).not.toHaveProperty(
+      'tenant_id',
+    );
   });
 
   it('takes the access token lifetime from the fault control', async () => {
@@ -85,14 +90,44 @@ describe('password grant', () => {
     password: 'tarnvale-demo',
   };
   it.each([
-    ['wrong password', { ...good, password: 'nope' }, 401, 'invalid_grant', 'Invalid user credentials'],
-    ['unknown user', { ...good, username: 'ghost' }, 401, 'invalid_grant', 'Invalid user credentials'],
-    ['password with padding', { ...good, password: ' tarnvale-demo' }, 401, 'invalid_grant', undefined],
+    [
+      'wrong password',
+      { ...good, password: 'nope' },
+      401,
+      'invalid_grant',
+      'Invalid user credentials',
+    ],
+    [
+      'unknown user',
+      { ...good, username: 'ghost' },
+      401,
+      'invalid_grant',
+      'Invalid user credentials',
+    ],
+    [
+      'password with padding',
+      { ...good, password: ' tarnvale-demo' },
+      401,
+      'invalid_grant',
+      undefined,
+    ],
     ['unknown client', { ...good, client_id: 'other' }, 401, 'invalid_client', undefined],
-    ['no client', { grant_type: 'password', username: 'a', password: 'b' }, 400, 'invalid_request', undefined],
+    [
+      'no client',
+      { grant_type: 'password', username: 'a', password: 'b' },
+      400,
+      'invalid_request',
+      undefined,
+    ],
     ['no grant type', { client_id: 'tarnvale-mobile' }, 400, 'invalid_request', undefined],
     ['no password', { ...good, password: '' }, 400, 'invalid_request', undefined],
-    ['unknown grant', { ...good, grant_type: 'client_credentials' }, 400, 'unsupported_grant_type', undefined],
+    [
+      'unknown grant',
+      { ...good, grant_type: 'client_credentials' },
+      400,
+      'unsupported_grant_type',
+      undefined,
+    ],
   ])('refuses %s', async (_name, fields, status, error, description) => {
     const res = await tokenRequest(fields);
     expect(res.status).toBe(status);
@@ -104,7 +139,11 @@ describe('password grant', () => {
   it('answers bad requests with a 4xx and keeps serving', async () => {
     const url = tokenUrl(sim);
     expect((await fetch(url)).status).toBe(405);
-    const json = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
+    const json = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{',
+    });
     expect(json.status).toBe(400);
     const huge = await postForm(url, { grant_type: 'password', pad: 'x'.repeat(1024 * 1024 + 10) });
     expect(huge.status).toBe(413);
@@ -115,7 +154,11 @@ describe('password grant', () => {
 
 describe('refresh grant', () => {
   const refresh = (token: string) =>
-    tokenRequest({ grant_type: 'refresh_token', client_id: 'tarnvale-mobile', refresh_token: token });
+    tokenRequest({
+      grant_type: 'refresh_token',
+      client_id: 'tarnvale-mobile',
+      refresh_token: token,
+    });
 
   it('rotates the refresh token: the old one is spent, the new one works', async () => {
     const first = await passwordLogin(sim);
@@ -196,9 +239,9 @@ describe('authorization code flow with PKCE', () => {
     const code = target.searchParams.get('code')!;
     const tokens = await exchange(code, v);
     expect(tokens.status).toBe(200);
-    expect(decodeJwt(((await tokens.json()) as { access_token: string }).access_token).tenant_id).toBe(
-      'nile-logistics',
-    );
+    expect(
+      decodeJwt(((await tokens.json()) as { access_token: string }).access_token).tenant_id,
+    ).toBe('nile-logistics');
     // Single use: the same code again is refused.
     expect((await exchange(code, v)).status).toBe(400);
   });
@@ -232,12 +275,18 @@ describe('authorization code flow with PKCE', () => {
       code_challenge: challengeOf(verifier()),
       code_challenge_method: 'S256',
     };
-    const evil = await fetch(authorizeUrl({ ...base, redirect_uri: 'https://evil.example/cb' }), { redirect: 'manual' });
+    const evil = await fetch(authorizeUrl({ ...base, redirect_uri: 'https://evil.example/cb' }), {
+      redirect: 'manual',
+    });
     expect(evil.status).toBe(400);
     expect(evil.headers.get('location')).toBeNull();
-    expect((await fetch(authorizeUrl({ ...base, client_id: 'other' }), { redirect: 'manual' })).status).toBe(400);
+    expect(
+      (await fetch(authorizeUrl({ ...base, client_id: 'other' }), { redirect: 'manual' })).status,
+    ).toBe(400);
 
-    const plain = await fetch(authorizeUrl({ ...base, code_challenge_method: 'plain' }), { redirect: 'manual' });
+    const plain = await fetch(authorizeUrl({ ...base, code_challenge_method: 'plain' }), {
+      redirect: 'manual',
+    });
     expect(plain.status).toBe(302);
     const target = new URL(plain.headers.get('location')!);
     expect(target.searchParams.get('error')).toBe('invalid_request');
@@ -286,7 +335,9 @@ describe('end of session and token checks', () => {
 
   it('ends the session: redirects to a registered URI and revokes its refresh tokens', async () => {
     const tokens = await passwordLogin(sim);
-    expect(await sim.realm.verifyAccessToken(tokens.access_token)).toMatchObject({ tenant_id: 'nile-logistics' });
+    expect(await sim.realm.verifyAccessToken(tokens.access_token)).toMatchObject({
+      tenant_id: 'nile-logistics',
+    });
     const res = await fetch(
       logoutUrl({
         id_token_hint: tokens.id_token,
@@ -313,12 +364,17 @@ describe('end of session and token checks', () => {
   it('refuses an unregistered post-logout URI and a forged hint, and ends nothing', async () => {
     const tokens = await passwordLogin(sim);
     const unregistered = await fetch(
-      logoutUrl({ id_token_hint: tokens.id_token, post_logout_redirect_uri: 'https://evil.example/' }),
+      logoutUrl({
+        id_token_hint: tokens.id_token,
+        post_logout_redirect_uri: 'https://evil.example/',
+      }),
       { redirect: 'manual' },
     );
     expect(unregistered.status).toBe(400);
     expect(unregistered.headers.get('location')).toBeNull();
-    expect((await fetch(logoutUrl({ id_token_hint: 'a.b.c' }), { redirect: 'manual' })).status).toBe(400);
+    expect(
+      (await fetch(logoutUrl({ id_token_hint: 'a.b.c' }), { redirect: 'manual' })).status,
+    ).toBe(400);
     expect(await sim.realm.verifyAccessToken(tokens.access_token)).toBeTruthy();
   });
 
@@ -326,7 +382,9 @@ describe('end of session and token checks', () => {
     const tokens = await passwordLogin(sim);
     const claims = decodeJwt(tokens.access_token);
     const { privateKey } = await generateKeyPair('RS256');
-    const forged = await new SignJWT(claims).setProtectedHeader({ alg: 'RS256', typ: 'JWT' }).sign(privateKey);
+    const forged = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .sign(privateKey);
     await expect(sim.realm.verifyAccessToken(forged)).rejects.toThrow();
 
     sim.faults.tokenLifetimeSec = 1;
@@ -340,6 +398,9 @@ describe('end of session and token checks', () => {
     const info = await fetch(`${sim.url}${oidc}/userinfo`, {
       headers: { Authorization: `Bearer ${tokens.access_token}` },
     });
-    expect(await info.json()).toMatchObject({ preferred_username: 'delta', tenant_id: 'delta-freight' });
+    expect(await info.json()).toMatchObject({
+      preferred_username: 'delta',
+      tenant_id: 'delta-freight',
+    });
   });
 });

@@ -177,7 +177,13 @@ export function createRealm(sim: SimContext): Realm {
     const lifetime = sim.faults.tokenLifetimeSec ?? config.accessTokenLifetimeSec;
     const subject = { sub: `user-${session.user.username}`, sid: session.id };
     const accessToken = await sign(
-      { ...subject, typ: 'Bearer', azp: clientId, scope: session.scope, ...userClaims(session.user) },
+      {
+        ...subject,
+        typ: 'Bearer',
+        azp: clientId,
+        scope: session.scope,
+        ...userClaims(session.user),
+      },
       lifetime,
     );
     const reply: Record<string, unknown> = {
@@ -371,7 +377,13 @@ export function createRealm(sim: SimContext): Realm {
     redirect(ctx.res, target.toString());
   }
 
-  function loginPage(ctx: RequestContext, loginId: string, status = 200, error?: string, username = ''): void {
+  function loginPage(
+    ctx: RequestContext,
+    loginId: string,
+    status = 200,
+    error?: string,
+    username = '',
+  ): void {
     const action = `${oidc}/auth/login?login=${encodeURIComponent(loginId)}`;
     page(
       ctx.res,
@@ -405,12 +417,28 @@ export function createRealm(sim: SimContext): Realm {
     }
     const state = q.get('state');
     if (q.get('response_type') !== 'code') {
-      redirectWithError(ctx, redirectUri, state, 'unsupported_response_type', 'Only the code flow is supported');
+      redirectWithError(
+        ctx,
+        redirectUri,
+        state,
+        'unsupported_response_type',
+        'Only the code flow is supported',
+      );
       return;
     }
     const challenge = q.get('code_challenge');
-    if (q.get('code_challenge_method') !== 'S256' || challenge === null || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
-      redirectWithError(ctx, redirectUri, state, 'invalid_request', 'Missing parameter: code_challenge_method S256');
+    if (
+      q.get('code_challenge_method') !== 'S256' ||
+      challenge === null ||
+      !/^[A-Za-z0-9_-]{43}$/.test(challenge)
+    ) {
+      redirectWithError(
+        ctx,
+        redirectUri,
+        state,
+        'invalid_request',
+        'Missing parameter: code_challenge_method S256',
+      );
       return;
     }
     const login: PendingLogin = {
@@ -440,7 +468,12 @@ export function createRealm(sim: SimContext): Realm {
     const form = await readForm(ctx.req);
     if (login === undefined || login.expiresAt < Date.now()) {
       pendingLogins.delete(loginId);
-      page(ctx.res, 400, 'Error', '<p class="error">This sign-in page has expired. Start again from the app.</p>');
+      page(
+        ctx.res,
+        400,
+        'Error',
+        '<p class="error">This sign-in page has expired. Start again from the app.</p>',
+      );
       return;
     }
     const username = form.get('username') ?? '';
@@ -487,7 +520,10 @@ export function createRealm(sim: SimContext): Realm {
     }
     sessionId ??= cookieValue(ctx.req.headers.cookie, SSO_COOKIE);
     if (sessionId !== undefined) endSession(sessionId);
-    ctx.res.setHeader('Set-Cookie', `${SSO_COOKIE}=; Path=${base}; HttpOnly; SameSite=Lax; Max-Age=0`);
+    ctx.res.setHeader(
+      'Set-Cookie',
+      `${SSO_COOKIE}=; Path=${base}; HttpOnly; SameSite=Lax; Max-Age=0`,
+    );
     if (postLogout !== null) {
       const target = new URL(postLogout);
       if (state !== null) target.searchParams.set('state', state);

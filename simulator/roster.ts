@@ -10,22 +10,43 @@ export interface RosterVehicle {
 }
 
 const nileLabels = [
-  'Truck 1', 'Truck 2', 'Truck 10', 'Van 4', 'Van 12', 'Bus 3', 'bus 5', 'Pickup 8',
-  'شاحنة ٧', 'حافلة المعادي', 'Reefer 21', 'Tanker 9', 'Crane 2', 'Van 15', 'Truck 33',
-  'Minibus 6', 'Courier 44', 'Flatbed 18', 'Truck 27',
+  'Truck 1',
+  'Truck 2',
+  'Truck 10',
+  'Van 4',
+  'Van 12',
+  'Bus 3',
+  'bus 5',
+  'Pickup 8',
+  'شاحنة ٧',
+  'حافلة المعادي',
+  'Reefer 21',
+  'Tanker 9',
+  'Crane 2',
+  'Van 15',
+  'Truck 33',
+  'Minibus 6',
+  'Courier 44',
+  'Flatbed 18',
+  'Truck 27',
 ];
 
 const deltaLabels = ['Delta Van 1', 'Delta Van 2', 'Delta Truck 3', 'دلتا ٤', 'Delta Bus 5'];
 
-function build(prefix: string, labels: string[], count: number): RosterVehicle[] {
+function build(
+  prefix: string,
+  labels: string[],
+  count: number,
+  numericBase: number,
+): RosterVehicle[] {
   const vehicles: RosterVehicle[] = [];
   for (let i = 0; i < count; i++) {
     if (i === labels.length) {
       // One vehicle reports without a label.
       vehicles.push({ vehicleId: `${prefix}-${String(100 + i)}` });
     } else if (i === 3) {
-      // One vehicle has a numeric id.
-      vehicles.push({ vehicleId: 4000 + i, vehicleLabel: labels[i] ?? `Unit ${i + 1}` });
+      // One vehicle has a numeric id (unique across tenants).
+      vehicles.push({ vehicleId: numericBase + i, vehicleLabel: labels[i] ?? `Unit ${i + 1}` });
     } else {
       vehicles.push({
         vehicleId: `${prefix}-${String(100 + i)}`,
@@ -38,9 +59,9 @@ function build(prefix: string, labels: string[], count: number): RosterVehicle[]
 
 /** The vehicles of a tenant, in a fixed order; `count` sets the fleet size. */
 export function rosterOf(tenantId: string, count: number): RosterVehicle[] {
-  if (tenantId === 'nile-logistics') return build('NL', nileLabels, count);
-  if (tenantId === 'delta-freight') return build('DF', deltaLabels, Math.min(count, 8));
-  return build(tenantId.slice(0, 2).toUpperCase(), [], count);
+  if (tenantId === 'nile-logistics') return build('NL', nileLabels, count, 4000);
+  if (tenantId === 'delta-freight') return build('DF', deltaLabels, Math.min(count, 8), 5000);
+  return build(tenantId.slice(0, 2).toUpperCase(), [], count, 6000);
 }
 
 /** A small seeded generator, so that every run shows the same demo data. */

@@ -58,6 +58,10 @@ export async function startSimulator(overrides: Partial<SimulatorConfig> = {}): 
     for (const module of modules) {
       if (await module.handle(ctx)) return;
     }
+    // Without --test the controls do not exist at all.
+    if (ctx.url.pathname === '/__sim' || ctx.url.pathname.startsWith('/__sim/')) {
+      throw new HttpError(404, 'not found');
+    }
     await serveStatic(ctx);
   }
 

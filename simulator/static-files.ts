@@ -66,6 +66,11 @@ export function createStaticFiles(distDir: string) {
       await send(ctx, file, relative.startsWith('/assets/'));
       return;
     }
+    // "/callback" is served by callback.html: a page of its own, not the whole app.
+    if (path.extname(relative) === '' && (await isFile(`${file}.html`))) {
+      await send(ctx, `${file}.html`, false);
+      return;
+    }
     // A missing asset is a 404; any other path is an app route.
     if (relative.startsWith('/assets/') || path.extname(relative) !== '') {
       throw new HttpError(404, 'not found');

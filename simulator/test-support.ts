@@ -3,8 +3,15 @@
 import { startSimulator, type Simulator } from './server.ts';
 import type { SimulatorConfig } from './config.ts';
 
-export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {}): Promise<Simulator> {
-  return startSimulator({ port: 0, testMode: true, distDir: 'simulator/__no_dist__', ...overrides });
+export async function startTestSimulator(
+  overrides: Partial<SimulatorConfig> = {},
+): Promise<Simulator> {
+  return startSimulator({
+    port: 0,
+    testMode: true,
+    distDir: 'simulator/__no_dist__',
+    ...overrides,
+  });
 }
 
 export interface TokenReply {
@@ -37,6 +44,7 @@ export async function passwordLogin(
       scope: 'openid profile',
     }),
   });
-  if (res.status !== 200) throw new Error(`password grant failed: ${res.status} ${await res.text()}`);
+  if (res.status !== 200)
+    throw new Error(`password grant failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as TokenReply;
 }

@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from './server.ts';
+import { passwordLogin, startTestSimulator } from './test-support.ts';
+
+const noFaults = {
+  osmandStatus: null,
+  osmandDelayMs: null,
+  osmandReset: false,
+  apiStatus: null,
+  refuseRefresh: false,
+  tokenLifetimeSec: null,
+};
+
+describe('test controls', () => {
+  let sim: Simulator;
+  const call = (method: string, path: string, body?: string) =>
+    fetch(`${sim.url}/__sim${path}`, {
+      method,
+      body,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+  beforeAll(async () => {
+    sim = await startTestSimulator();
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  beforeEach(async () => {
+    await call('POST', '/reset');
+  });
+
+  it('lists the controls', async () => {
+    const res = await call('GET', '/');
+    expect(res.status).toBe(200);
+    const { controls } = (await res.json()) as { controls: { method: string; path: string }[] };
+    const listed = controls.map((c) => `${c.method} ${c.path}`);
+    for (const control of [
+      'GET /__sim/fixes',
+      'DELETE /__sim/fixes',
+      'POST /__sim/faults',
+      'POST /__sim/live/close',
+      'POST /__sim/fleet',
+      'POST /__sim/reset',
+    ]) {
+      expect(listed).toContain(control);
+    }
+  });
+
+  it('sets faults partially, shows them and clears them', async () => {
+    let res = await call(
+      'POST',
+      '/faults',
+      JSON.stringify({ osmandStatus: 503, refuseRefresh: true }),
+    );
+    expect(await res.json()).toEqual({ ...noFaults, osmandStatus: 503, refuseRefresh: true });
+    res = await call(
+      'POST',
+      '/faults',
+      JSON.stringify({ osmandDelayMs: 13000, osmandStatus: null, tokenLifetimeSec: 5 }),
+    );
+    expect(await res.json()).toEqual({
+      ...noFaults,
+      osmandDelayMs: 13000,
+      refuseRefresh: true,
+      tokenLifetimeSec: 5,
+    });
+    expect(sim.faults.osmandDelayMs).toBe(13000);
+    expect(await (await call('GET', '/faults')).json()).toEqual({
+      ...noFaults,
+      osmandDelayMs: 13000,
+      refuseRefresh: true,
+      tokenLifetimeSec: 5,
+    });
+    expect(await (await call('DELETE', '/faults')).json()).toEqual(noFaults);
+    expect(sim.faults.snapshot()).toEqual(noFaults);
+  });
+
+  it.each([
+    ['broken JSON', '{"osmandStatus": 503'],
+    ['no body', undefined],
+    ['an array', '[]'],
+    ['an unknown member', '{"osmandStaus": 503}'],
+    ['a status below 200', '{"osmandStatus": 199}'],
+    ['a status above 599', '{"apiStatus": 600}'],
+    ['a status as text', '{"osmandStatus": "503"}'],
+    ['a fractional status', '{"osmandStatus": 503.5}'],
+    ['a negative delay', '{"osmandDelayMs": -1}'],
+    ['a delay over two minutes', '{"osmandDelayMs": 120001}'],
+    ['reset as text', '{"osmandReset": "true"}'],
+    ['refuseRefresh as a number', '{"refuseRefresh": 1}'],
+    ['a zero lifetime', '{"tokenLifetimeSec": 0}'],
+    ['a lifetime over a day', '{"tokenLifetimeSec": 86401}'],
+    ['one bad member among good ones', '{"osmandStatus": 503, "osmandDelayMs": -1}'],
+  ])('refuses faults with %s and changes nothing', async (_what, body) => {
+    const res = await call('POST', '/faults', body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toHaveProperty('error');
+    expect(sim.faults.snapshot()).toEqual(noFaults);
+  });
+
+  it('shows and clears the recorded fixes', async () => {
+    await fetch(`${sim.url}/osmand?id=a&timestamp=1700000000&lat=1&lon=2`);
+    await fetch(`${sim.url}/osmand?id=b&timestamp=1700000001&lat=1&lon=2`);
+    const fixes = (await (await call('GET', '/fixes')).json()) as { id: string; seq: number }[];
+    expect(fixes.map((f) => [f.seq, f.id])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+    expect(await (await call('DELETE', '/fixes')).json()).toEqual({ cleared: 2 });
+    expect(await (await call('GET', '/fixes')).json()).toEqual([]);
+    await fetch(`${sim.url}/osmand?id=c&timestamp=1700000002&lat=1&lon=2`);
+    expect(sim.osmand.fixes().map((f) => f.seq)).toEqual([1]);
+  });
+
+  it.each([
+    ['a negative size', '{"vehiclesPerTenant": -1}'],
+    ['a fractional size', '{"vehiclesPerTenant": 1.5}'],
+    ['a size as text', '{"vehiclesPerTenant": "10"}'],
+    ['a size too large', '{"vehiclesPerTenant": 20001}'],
+    ['zero frames', '{"framesPerSecond": 0}'],
+    ['frames as text', '{"framesPerSecond": "fast"}'],
+    ['an unknown member', '{"vehicles": 10}'],
+    ['broken JSON', '{'],
+  ])('refuses a fleet change with %s', async (_what, body) => {
+    const before: unknown = await (await call('GET', '/fleet')).json();
+    const res = await call('POST', '/fleet', body);
+    expect(res.status).toBe(400);
+    expect(await (await call('GET', '/fleet')).json()).toEqual(before);
+  });
+
+  it('changes the fleet, and reset puts it back', async () => {
+    expect(await (await call('GET', '/fleet')).json()).toEqual({
+      vehiclesPerTenant: 20,
+      reportIntervalMs: 5000,
+      framesPerSecond: 4,
+    });
+    // The size alone keeps the interval; the rate then sets it for that size.
+    expect(await (await call('POST', '/fleet', '{"vehiclesPerTenant": 5000}')).json()).toEqual({
+      vehiclesPerTenant: 5000,
+      reportIntervalMs: 5000,
+      framesPerSecond: 1000,
+    });
+    expect(await (await call('POST', '/fleet', '{"framesPerSecond": 2000}')).json()).toMatchObject({
+      reportIntervalMs: 2500,
+    });
+    await call('POST', '/reset');
+    expect(await (await call('GET', '/fleet')).json()).toEqual({
+      vehiclesPerTenant: 20,
+      reportIntervalMs: 5000,
+      framesPerSecond: 4,
+    });
+  });
+
+  it('reset clears faults and fixes and ends sessions', async () => {
+    const { access_token: token } = await passwordLogin(sim);
+    await sim.realm.verifyAccessToken(token);
+    await fetch(`${sim.url}/osmand?id=a&timestamp=1700000000&lat=1&lon=2`);
+    await call('POST', '/faults', '{"apiStatus": 500, "osmandReset": true}');
+
+    const res = await call('POST', '/reset');
+    expect(res.status).toBe(200);
+    expect(sim.faults.snapshot()).toEqual(noFaults);
+    expect(sim.osmand.fixes()).toEqual([]);
+    await expect(sim.realm.verifyAccessToken(token)).rejects.toThrow();
+  });
+
+  it.each([
+    ['GET', '/nothing-here', 404],
+    ['GET', '/live', 404],
+    ['PUT', '/faults', 405],
+    ['GET', '/reset', 405],
+    ['GET', '/live/close', 405],
+    ['DELETE', '/', 405],
+    ['PATCH', '/fixes', 405],
+  ])('answers %s %s with %i', async (method, path, status) => {
+    const res = await call(method, path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('without test mode', () => {
+  it('has no controls', async () => {
+    const sim = await startSimulator({
+      port: 0,
+      testMode: false,
+      distDir: 'simulator/__no_dist__',
+    });
+    try {
+      sim.faults.osmandStatus = 503;
+      const reset = await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
+      expect(reset.status).toBe(405);
+      expect(sim.faults.osmandStatus).toBe(503);
+      const faults = await fetch(`${sim.url}/__sim/faults`);
+      expect(faults.headers.get('content-type')).not.toMatch(/^application\/json/);
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('without test mode', () => {
+  it('has no controls', async () => {
+    const plain = await startSimulator({ port: 0, distDir: 'simulator/__no_dist__' });
+    try {
+      for (const path of ['/__sim/', '/__sim/fixes', '/__sim/reset']) {
+        expect((await fetch(`${plain.url}${path}`, { method: 'POST' })).status).toBe(404);
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+});
