@@ -182,31 +182,14 @@ describe('test controls', () => {
 
 describe('without test mode', () => {
   it('has no controls', async () => {
-    const sim = await startSimulator({
-      port: 0,
-      testMode: false,
-      distDir: 'simulator/__no_dist__',
-    });
-    try {
-      sim.faults.osmandStatus = 503;
-      const reset = await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
-      expect(reset.status).toBe(405);
-      expect(sim.faults.osmandStatus).toBe(503);
-      const faults = await fetch(`${sim.url}/__sim/faults`);
-      expect(faults.headers.get('content-type')).not.toMatch(/^application\/json/);
-    } finally {
-      await sim.close();
-    }
-  });
-});
-
-describe('without test mode', () => {
-  it('has no controls', async () => {
     const plain = await startSimulator({ port: 0, distDir: 'simulator/__no_dist__' });
     try {
-      for (const path of ['/__sim/', '/__sim/fixes', '/__sim/reset']) {
+      plain.faults.osmandStatus = 503;
+      for (const path of ['/__sim/', '/__sim/fixes', '/__sim/reset', '/__sim/faults']) {
         expect((await fetch(`${plain.url}${path}`, { method: 'POST' })).status).toBe(404);
+        expect((await fetch(`${plain.url}${path}`)).status).toBe(404);
       }
+      expect(plain.faults.osmandStatus).toBe(503);
     } finally {
       await plain.close();
     }
