@@ -1,0 +1,56 @@
+// Every fixed value from which the app forms a URL or names itself to the server. The server's
+// origin and the map hosts are chosen at build time (see vite.config.ts); nothing here changes
+// while the app runs.
+
+const env = import.meta.env;
+
+/** The simulator's origin, used when a development build names no server. */
+const simulatorOrigin = 'http://127.0.0.1:8080';
+
+function originOf(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim();
+  return (text === '' ? fallback : text).replace(/\/+$/, '');
+}
+
+const apiBase = originOf(env.VITE_API_BASE, simulatorOrigin);
+const styleHost = originOf(env.VITE_STYLE_HOST, apiBase);
+
+export const AppConfig = {
+  /** The fleet server's origin: scheme and host (and a port only on loopback). */
+  apiBase,
+  /** The WebSocket origin, derived from `apiBase` on each use. */
+  get wsBase(): string {
+    return AppConfig.apiBase.replace('https://', 'wss://').replace('http://', 'ws://');
+  },
+  realm: 'tarnvale',
+  tokenEndpoint: `${apiBase}/auth/realms/tarnvale/protocol/openid-connect/token`,
+  discoveryUrl: `${apiBase}/auth/realms/tarnvale/.well-known/openid-configuration`,
+  clientId: 'tarnvale-mobile',
+  redirectUri: 'io.tarnvale.app://callback',
+  scopes: ['openid', 'profile'] as const,
+  osmandUrl: `${apiBase}/osmand`,
+  appVersion: '0.1.5',
+  /** Host of the vector map style documents. */
+  styleHost,
+  /** Raster tile template of the "classic" style. */
+  rasterTiles: (env.VITE_RASTER_TILES ?? '').trim() || `${apiBase}/tiles/raster/{z}/{x}/{y}.png`,
+} as const;
+
+/** Loopback hosts, the one place where plain HTTP and WS are allowed. */
+export function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '::1' ||
+    /^127(?:\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/** The host name of a URL: no scheme, port or path. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}

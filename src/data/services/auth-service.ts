@@ -1,0 +1,275 @@
+// The app's only holder of OAuth tokens. The access and ID tokens live in memory; the refresh
+// token lives only in the encrypted store and is read from there on each use.
+import { AppConfig } from '../../config.ts';
+import type { BrowserFlow } from '../../platform/browser-flow/types.ts';
+import type { HttpClient, HttpResponse } from '../../platform/http/types.ts';
+import type { SecureStore } from '../../platform/secure-store/types.ts';
+import { AuthFailure } from './auth-failure.ts';
+
+export const REFRESH_TOKEN_KEY = 'tv.refresh';
+
+/** Time limit of every request to the identity realm and of the server check. */
+export const REALM_TIMEOUT_MS = 12_000;
+
+/** A token with less than this left is refreshed before use. */
+const REFRESH_MARGIN_SEC = 60;
+
+/** Lifetime assumed when the realm names none. */
+const DEFAULT_LIFETIME_SEC = 240;
+
+export type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a JSON value: a string unchanged, anything else as JSON. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Decodes a reply body in the character set its content type names (UTF-8 when none). */
+export function bodyText(response: HttpResponse): string {
+  const type = response.headers.get('content-type') ?? '';
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1] ?? 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(response.body);
+  } catch {
+    return new TextDecoder('utf-8').decode(response.body);
+  }
+}
+
+/** The realm's error text: "error_description", else "error", else "HTTP <status>". */
+export function errorOf(response: HttpResponse): string {
+  try {
+    const parsed: unknown = JSON.parse(bodyText(response));
+    if (isJsonObject(parsed)) {
+      const description = parsed.error_description;
+      if (description !== undefined && description !== null) return textOf(description);
+      const error = parsed.error;
+      if (error !== undefined && error !== null) return textOf(error);
+    }
+  } catch {
+    // Not JSON: fall through to the status.
+  }
+  return `HTTP ${response.status}`;
+}
+
+function formBody(fields: [string, string][]): string {
+  return new URLSearchParams(fields).toString();
+}
+
+function parseObject(response: HttpResponse): JsonObject {
+  const parsed: unknown = JSON.parse(
+    new TextDecoder('utf-8', { fatal: true }).decode(response.body),
+  );
+  if (!isJsonObject(parsed)) throw new TypeError('the token reply is not a JSON object');
+  return parsed;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorKind(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+export class AuthService {
+  private _accessToken: string | undefined;
+  private _idToken: string | undefined;
+  /** Milliseconds since the epoch on the phone's clock. */
+  private _expiresAt: number | undefined;
+  /** One refresh at a time: callers near expiry share it (the realm rotates refresh tokens). */
+  private _pendingRefresh: Promise<boolean> | undefined;
+  /** Grows at each sign-in and sign-out, so that a refresh that ends later cannot revive tokens. */
+  private _generation = 0;
+
+  constructor(
+    private readonly _browserFlow: BrowserFlow,
+    private readonly _store: SecureStore,
+    private readonly _http: HttpClient,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  /** Renews a stored session; false when there is none or the realm refuses it. */
+  async restore(): Promise<boolean> {
+    const stored = await this._store.read(REFRESH_TOKEN_KEY);
+    if (stored === null) return false;
+    try {
+      await this._refresh(stored);
+      return true;
+    } catch {
+      await this._store.delete(REFRESH_TOKEN_KEY);
+      return false;
+    }
+  }
+
+  /** The current access token, refreshed first when it has less than a minute left. */
+  async accessToken(): Promise<string | undefined> {
+    if (this._accessToken === undefined) return undefined;
+    if (
+      this._expiresAt !== undefined &&
+      Math.trunc((this._expiresAt - this._now()) / 1000) < REFRESH_MARGIN_SEC
+    ) {
+      this._pendingRefresh ??= this._refreshFromStore().finally(() => {
+        this._pendingRefresh = undefined;
+      });
+      if (!(await this._pendingRefresh)) return undefined;
+    }
+    return this._accessToken;
+  }
+
+  private async _refreshFromStore(): Promise<boolean> {
+    const stored = await this._store.read(REFRESH_TOKEN_KEY);
+    if (stored === null) return false;
+    await this._refresh(stored);
+    return true;
+  }
+
+  private async _refresh(refreshToken: string): Promise<void> {
+    const generation = this._generation;
+    const response = await this._http.send({
+      method: 'POST',
+      url: AppConfig.tokenEndpoint,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: formBody([
+        ['grant_type', 'refresh_token'],
+        ['client_id', AppConfig.clientId],
+        ['refresh_token', refreshToken],
+      ]),
+      timeoutMs: REALM_TIMEOUT_MS,
+    });
+    if (response.status >= 400) throw new AuthFailure('other', errorOf(response));
+    const reply = parseObject(response);
+    // A sign-out or a new sign-in while this refresh ran has the last word.
+    if (generation !== this._generation) return;
+    this._acceptJson(reply);
+  }
+
+  private _acceptJson(reply: JsonObject): void {
+    const accessToken = reply.access_token;
+    if (accessToken === undefined || accessToken === null) {
+      throw new AuthFailure('other', 'no access token in the response');
+    }
+    this._accessToken = textOf(accessToken);
+    const idToken = reply.id_token;
+    if (idToken !== undefined && idToken !== null) this._idToken = textOf(idToken);
+    const expiresIn = reply.expires_in;
+    const lifetime =
+      typeof expiresIn === 'number' && Number.isFinite(expiresIn)
+        ? Math.trunc(expiresIn)
+        : DEFAULT_LIFETIME_SEC;
+    this._expiresAt = this._now() + lifetime * 1000;
+    const refreshToken = reply.refresh_token;
+    if (refreshToken !== undefined && refreshToken !== null) {
+      // Not awaited; a failed write keeps the previous token, which the realm may still take.
+      this._store.write(REFRESH_TOKEN_KEY, textOf(refreshToken)).catch(() => {});
+    }
+  }
+
+  async signInWithPassword(username: string, password: string): Promise<void> {
+    this._generation++;
+    let response: HttpResponse;
+    try {
+      response = await this._http.send({
+        method: 'POST',
+        url: AppConfig.tokenEndpoint,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: formBody([
+          ['grant_type', 'password'],
+          ['client_id', AppConfig.clientId],
+          ['username', username.trim()],
+          ['password', password],
+          ['scope', AppConfig.scopes.join(' ')],
+        ]),
+        timeoutMs: REALM_TIMEOUT_MS,
+      });
+    } catch (error) {
+      throw new AuthFailure('network', errorText(error));
+    }
+    if (response.status < 400) {
+      this._acceptJson(parseObject(response));
+      return;
+    }
+    const detail = errorOf(response);
+    const code =
+      response.status === 401 || detail.includes('invalid_grant') ? 'badCredentials' : 'other';
+    throw new AuthFailure(code, detail);
+  }
+
+  async signInWithBrowser(): Promise<void> {
+    this._generation++;
+    const result = await this._browserFlow.authorizeAndExchange({
+      clientId: AppConfig.clientId,
+      redirectUrl: AppConfig.redirectUri,
+      discoveryUrl: AppConfig.discoveryUrl,
+      scopes: AppConfig.scopes,
+      allowInsecureConnections: false,
+      preferEphemeralSession: false,
+    });
+    if (result.accessToken === undefined) {
+      throw new AuthFailure('other', 'no access token in the response');
+    }
+    this._accessToken = result.accessToken;
+    this._idToken = result.idToken;
+    this._expiresAt =
+      result.accessTokenExpiration?.getTime() ?? this._now() + DEFAULT_LIFETIME_SEC * 1000;
+    if (result.refreshToken !== undefined) {
+      await this._store.write(REFRESH_TOKEN_KEY, result.refreshToken);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const idToken = this._idToken;
+    this._generation++;
+    this._accessToken = undefined;
+    this._idToken = undefined;
+    this._expiresAt = undefined;
+    await this._store.delete(REFRESH_TOKEN_KEY);
+    if (idToken === undefined) return;
+    try {
+      await this._browserFlow.endSession({
+        idTokenHint: idToken,
+        postLogoutRedirectUrl: AppConfig.redirectUri,
+        discoveryUrl: AppConfig.discoveryUrl,
+        allowInsecureConnections: false,
+        preferEphemeralSession: false,
+      });
+    } catch {
+      // Sign-out is complete on the phone whatever the browser does.
+    }
+  }
+
+  /** The access token's payload, unverified; empty without a token. */
+  claims(): JsonObject {
+    if (this._accessToken === undefined) return {};
+    const parts = this._accessToken.split('.');
+    if (parts.length < 2) return {};
+    const segment = parts[1] ?? '';
+    const padded = segment.padEnd(segment.length + ((4 - (segment.length % 4)) % 4), '=');
+    const binary = atob(padded.replaceAll('-', '+').replaceAll('_', '/'));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (!isJsonObject(payload)) throw new TypeError('the token payload is not a JSON object');
+    return payload;
+  }
+
+  /** The server check: one line about the discovery document's reply, never an error. */
+  async probe(): Promise<string> {
+    const started = performance.now();
+    try {
+      const response = await this._http.send({
+        method: 'GET',
+        url: AppConfig.discoveryUrl,
+        timeoutMs: REALM_TIMEOUT_MS,
+      });
+      const elapsed = Math.trunc(performance.now() - started);
+      return `HTTP ${response.status} · ${response.body.length} bytes · ${elapsed} ms`;
+    } catch (error) {
+      const elapsed = Math.trunc(performance.now() - started);
+      return `${errorKind(error)} after ${elapsed} ms: ${errorText(error)}`;
+    }
+  }
+}
