@@ -1,0 +1,244 @@
+// Every text a screen shows, in English and Arabic, looked up by a dotted key. A key missing
+// from Arabic shows English; a key missing from both shows the key itself.
+import { createContext, useContext } from 'react';
+
+export const en = {
+  app: 'TarnVale',
+  tagline: 'The verdict, in your pocket.',
+  signIn: 'Sign in',
+  signingIn: 'Signing you in…',
+  signOut: 'Sign out',
+  loginFailed: 'Could not sign in. Try again.',
+  'login.username': 'Username',
+  'login.password': 'Password',
+  'login.required': 'Required',
+  'login.browser': 'Sign in with the browser instead',
+  'login.checkServer': 'Check the server connection',
+  'login.badCredentials': 'Wrong username or password.',
+  'login.network': 'No connection to the server.',
+  'login.cancelled': 'The browser did not come back. Use the form above instead.',
+  signInSkip: 'Use the tracker without signing in',
+  'more.signInWhy': 'To see the map, costs, alerts and the digest',
+  'tracker.title': 'Tracker',
+  'tracker.start': 'Start trip',
+  'tracker.end': 'End trip',
+  'tracker.motion': 'Motion',
+  'tracker.recording': 'Recording',
+  'tracker.starting': 'Starting…',
+  'tracker.idle': 'Not recording',
+  'tracker.denied': 'Location permission needed',
+  'tracker.serviceOff': 'Location is off',
+  'tracker.elapsed': 'elapsed',
+  'tracker.distance': 'Distance',
+  'tracker.speed': 'Speed',
+  'tracker.sent': 'Fixes sent',
+  'tracker.queued': 'Waiting to send',
+  'tracker.position': 'Last position',
+  'tracker.secondsAgo': '{n} s ago',
+  'tracker.willRetry': 'will send when back online',
+  'tracker.onHint':
+    'Your position is sent every 10 seconds. Keep the app installed; you can lock the screen.',
+  'tracker.offHint':
+    'Press Start when the trip begins, End when it finishes. Nothing is sent in between.',
+  'tracker.deviceId': 'Device ID',
+  'tracker.copy': 'Copy',
+  'tracker.copied': 'Device ID copied',
+  'tracker.editId': 'Change device ID',
+  'tracker.server': 'Server',
+  'tracker.registerHint':
+    'Register this ID in the console (Fleet, protocol Phone app) and assign it to a vehicle.',
+  'tracker.deniedHelp': 'Allow location for TarnVale in Android settings, then press Start again.',
+  'tracker.serviceOffHelp': 'Turn on location (GPS) on the phone, then press Start again.',
+  'tracker.lastError': 'Last error',
+  save: 'Save',
+  cancel: 'Cancel',
+  'tab.tracker': 'Tracker',
+  'tab.live': 'Live',
+  'tab.fleet': 'Fleet',
+  'tab.money': 'Money',
+  'tab.alerts': 'Alerts',
+  'tab.digest': 'Digest',
+  'tab.more': 'More',
+  'live.connected': 'Live',
+  'live.connecting': 'Connecting…',
+  'live.offline': 'Reconnecting…',
+  'live.none': 'No vehicles reporting right now',
+  'live.follow': 'Follow',
+  'live.unfollow': 'Stop following',
+  'live.kmh': 'km/h',
+  'status.moving': 'Moving',
+  'status.idling': 'Idling',
+  'status.stopped': 'Stopped',
+  'status.noFix': 'No fix',
+  'status.unknown': '—',
+  'fleet.title': 'Fleet',
+  'fleet.empty': 'No vehicles yet. Add them from the console.',
+  'fleet.neverSeen': 'never reported',
+  'money.title': 'Money',
+  'money.yesterday': 'Yesterday',
+  'money.today': 'Today',
+  'money.total': 'Total cost',
+  'money.fuel': 'Fuel',
+  'money.idle': 'Idle',
+  'money.trips': 'trips',
+  'money.empty': 'No trips on this day.',
+  'money.km': 'km',
+  'alerts.title': 'Alerts',
+  'alerts.empty': 'Nothing open. All normal.',
+  'alerts.ack': 'Acknowledge',
+  'alerts.onlyOpen': 'Open only',
+  'digest.title': 'Daily digest',
+  'digest.empty': 'No digest yet.',
+  'digest.generate': 'Generate for yesterday',
+  'more.title': 'More',
+  'more.account': 'Account',
+  'more.tenant': 'Tenant',
+  'more.language': 'Language',
+  'more.arabic': 'العربية',
+  'more.english': 'English',
+  'more.console': 'Open the web console',
+  'more.version': 'Version',
+  'error.generic': 'Something went wrong.',
+  retry: 'Retry',
+  loading: 'Loading…',
+} as const;
+
+export type StringKey = keyof typeof en;
+
+/** The Arabic table: one faithful translation for every key of the English one. */
+export const ar: Record<StringKey, string> = {
+  app: 'TarnVale',
+  tagline: 'الحكم الفصل، في جيبك.',
+  signIn: 'تسجيل الدخول',
+  signingIn: 'جارٍ تسجيل دخولك…',
+  signOut: 'تسجيل الخروج',
+  loginFailed: 'تعذّر تسجيل الدخول. حاول مجدداً.',
+  'login.username': 'اسم المستخدم',
+  'login.password': 'كلمة المرور',
+  'login.required': 'مطلوب',
+  'login.browser': 'سجّل الدخول عبر المتصفح بدلاً من ذلك',
+  'login.checkServer': 'تحقّق من الاتصال بالخادم',
+  'login.badCredentials': 'اسم المستخدم أو كلمة المرور غير صحيحة.',
+  'login.network': 'لا يوجد اتصال بالخادم.',
+  'login.cancelled': 'لم يعد المتصفح إلى التطبيق. استخدم النموذج أعلاه بدلاً من ذلك.',
+  signInSkip: 'استخدم التتبّع دون تسجيل الدخول',
+  'more.signInWhy': 'لعرض الخريطة والتكاليف والتنبيهات والملخص',
+  'tracker.title': 'التتبّع',
+  'tracker.start': 'ابدأ الرحلة',
+  'tracker.end': 'أنهِ الرحلة',
+  'tracker.motion': 'الحركة',
+  'tracker.recording': 'جارٍ التسجيل',
+  'tracker.starting': 'جارٍ البدء…',
+  'tracker.idle': 'التسجيل متوقف',
+  'tracker.denied': 'يلزم إذن الوصول للموقع',
+  'tracker.serviceOff': 'خدمة الموقع مُعطّلة',
+  'tracker.elapsed': 'المدة المنقضية',
+  'tracker.distance': 'المسافة',
+  'tracker.speed': 'السرعة',
+  'tracker.sent': 'المواقع المُرسلة',
+  'tracker.queued': 'بانتظار الإرسال',
+  'tracker.position': 'آخر موقع',
+  'tracker.secondsAgo': 'قبل {n} ث',
+  'tracker.willRetry': 'ستُرسل عند عودة الاتصال',
+  'tracker.onHint': 'موقعك يُرسل كل ١٠ ثوانٍ. أبقِ التطبيق مثبتاً؛ يمكنك إقفال الشاشة.',
+  'tracker.offHint': 'اضغط ابدأ عند بدء الرحلة، وأنهِ عند انتهائها. لا يُرسل شيء بين الرحلات.',
+  'tracker.deviceId': 'معرّف الجهاز',
+  'tracker.copy': 'نسخ',
+  'tracker.copied': 'تم نسخ معرّف الجهاز',
+  'tracker.editId': 'تغيير معرّف الجهاز',
+  'tracker.server': 'الخادم',
+  'tracker.registerHint':
+    'سجّل هذا المعرّف في لوحة التحكم (الأسطول، بروتوكول تطبيق الهاتف) وعيّنه لمركبة.',
+  'tracker.deniedHelp':
+    'اسمح بالوصول للموقع لتطبيق TarnVale من إعدادات الهاتف، ثم اضغط ابدأ مجدداً.',
+  'tracker.serviceOffHelp': 'شغّل خدمة الموقع (GPS) في الهاتف، ثم اضغط ابدأ مجدداً.',
+  'tracker.lastError': 'آخر خطأ',
+  save: 'حفظ',
+  cancel: 'إلغاء',
+  'tab.tracker': 'التتبّع',
+  'tab.live': 'مباشر',
+  'tab.fleet': 'الأسطول',
+  'tab.money': 'التكاليف',
+  'tab.alerts': 'التنبيهات',
+  'tab.digest': 'الملخص',
+  'tab.more': 'المزيد',
+  'live.connected': 'مباشر',
+  'live.connecting': 'جارٍ الاتصال…',
+  'live.offline': 'جارٍ إعادة الاتصال…',
+  'live.none': 'لا توجد مركبات ترسل موقعها الآن',
+  'live.follow': 'متابعة',
+  'live.unfollow': 'إيقاف المتابعة',
+  'live.kmh': 'كم/س',
+  'status.moving': 'متحركة',
+  'status.idling': 'خاملة',
+  'status.stopped': 'متوقفة',
+  'status.noFix': 'بلا موقع',
+  'status.unknown': '—',
+  'fleet.title': 'الأسطول',
+  'fleet.empty': 'لا توجد مركبات بعد. أضفها من لوحة التحكم.',
+  'fleet.neverSeen': 'لم ترسل أي بيانات قط',
+  'money.title': 'التكاليف',
+  'money.yesterday': 'أمس',
+  'money.today': 'اليوم',
+  'money.total': 'إجمالي التكلفة',
+  'money.fuel': 'الوقود',
+  'money.idle': 'الخمول',
+  'money.trips': 'رحلة',
+  'money.empty': 'لا توجد رحلات في هذا اليوم.',
+  'money.km': 'كم',
+  'alerts.title': 'التنبيهات',
+  'alerts.empty': 'لا تنبيهات مفتوحة. الوضع طبيعي.',
+  'alerts.ack': 'تأكيد الاطلاع',
+  'alerts.onlyOpen': 'المفتوحة فقط',
+  'digest.title': 'الملخص اليومي',
+  'digest.empty': 'لا يوجد ملخص بعد.',
+  'digest.generate': 'إنشاء ملخص الأمس',
+  'more.title': 'المزيد',
+  'more.account': 'الحساب',
+  'more.tenant': 'المؤسسة',
+  'more.language': 'اللغة',
+  'more.arabic': 'العربية',
+  'more.english': 'English',
+  'more.console': 'افتح لوحة التحكم على الويب',
+  'more.version': 'الإصدار',
+  'error.generic': 'حدث خطأ ما.',
+  retry: 'إعادة المحاولة',
+  loading: 'جارٍ التحميل…',
+};
+
+export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };
+
+/** The texts of one language. Immutable; holds only its language code. */
+export class S {
+  constructor(readonly lang: string) {}
+
+  get(key: string): string {
+    // Own entries only: a key such as "constructor" must not find Object.prototype's.
+    const english = stringTables.en!;
+    const table = Object.hasOwn(stringTables, this.lang) ? stringTables[this.lang]! : english;
+    if (Object.hasOwn(table, key)) return table[key]!;
+    return Object.hasOwn(english, key) ? english[key]! : key;
+  }
+}
+
+/** Hands the screen tree an S for each locale the app supports. */
+export const SDelegate = {
+  isSupported(locale: Intl.Locale): boolean {
+    const code = locale.language;
+    return code === 'en' || code === 'ar';
+  },
+  load(locale: Intl.Locale): Promise<S> {
+    return Promise.resolve(new S(locale.language));
+  },
+  shouldReload(_previous: unknown): boolean {
+    return false;
+  },
+} as const;
+
+/** The S installed for the screen tree by the app frame. */
+export const StringsContext = createContext<S | undefined>(undefined);
+
+/** The texts for the screen being drawn; English where none is installed. */
+export function useS(): S {
+  return useContext(StringsContext) ?? new S('en');
+}
