@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
@@ -34,7 +35,14 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           server: {
-            deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] },
+            deps: {
+              inline: [
+                '@ionic/react',
+                '@stencil/react-output-target',
+                '@lit/react',
+                '@material/material-color-utilities',
+              ],
+            },
           },
         },
       },

@@ -1,0 +1,54 @@
+// Helpers for browser tests of the app: a fresh browser context per test against the shared
+// simulator, sign-in through the login screen, and optional screenshots.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const simUrl = (): string => inject('simUrl');
+
+export async function resetSimulator(): Promise<void> {
+  const res = await fetch(`${simUrl()}/__sim/reset`, { method: 'POST' });
+  if (!res.ok) throw new Error(`simulator reset failed: ${res.status}`);
+}
+
+export async function newAppContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+}
+
+/** Opens the app and waits for the login screen to settle. */
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${simUrl()}/`);
+  return page;
+}
+
+export async function waitForIdleLogin(page: Page): Promise<void> {
+  await page.getByTestId('login-view').waitFor();
+  await page.getByTestId('login-busy').waitFor({ state: 'detached' });
+}
+
+/** Types into an Ionic input: the native input lives inside the component. */
+export async function fillInput(page: Page, testId: string, text: string): Promise<void> {
+  const input = page.getByTestId(testId).locator('input');
+  await input.fill(text);
+}
+
+export async function signIn(
+  page: Page,
+  username = 'dispatcher',
+  password = 'tarnvale-demo',
+): Promise<void> {
+  await waitForIdleLogin(page);
+  await fillInput(page, 'login-username', username);
+  await fillInput(page, 'login-password', password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Saves a screenshot when SCREENSHOT_DIR is set (kept out of the repository). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

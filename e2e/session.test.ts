@@ -1,0 +1,203 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ar, en } from '../src/ui/core/strings.ts';
+import {
+  fillInput,
+  newAppContext,
+  openApp,
+  resetSimulator,
+  screenshot,
+  signIn,
+  simUrl,
+  waitForIdleLogin,
+} from './app.ts';
+import { launchChromium } from './browser.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await resetSimulator();
+  context = await newAppContext(browser);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const direction = (page: Page) =>
+  page.evaluate(() => [
+    document.documentElement.lang,
+    document.documentElement.dir,
+    document.title,
+  ]);
+
+async function tabLabels(page: Page): Promise<string[]> {
+  return page.locator('ion-tab-button ion-label').allTextContents();
+}
+
+async function selectedTab(page: Page): Promise<string | null> {
+  return page.locator('ion-tab-button.tab-selected').getAttribute('data-testid');
+}
+
+async function switchLanguage(page: Page, code: 'ar' | 'en'): Promise<void> {
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId(`lang-${code}`).click();
+  await page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+}
+
+describe('signing in and out', () => {
+  it('starts in Arabic, right to left, and refuses a wrong password in Arabic', async () => {
+    const page = await openApp(context);
+    expect(await direction(page)).toEqual(['ar', 'rtl', 'TarnVale']);
+    await signIn(page, 'dispatcher', 'wrong');
+    await expect
+      .poll(() => page.getByTestId('login-error').textContent())
+      .toBe(ar['login.badCredentials']);
+    expect(await page.getByTestId('login-detail').textContent()).toBe('Invalid user credentials');
+    await screenshot(page, 'login-ar-error');
+  });
+
+  it('signs in to six tabs with Tracker selected, and signs out to an empty form', async () => {
+    const page = await openApp(context);
+    await signIn(page);
+    await page.getByTestId('home-shell').waitFor();
+    expect(await tabLabels(page)).toEqual(
+      ['tab.tracker', 'tab.live', 'tab.money', 'tab.alerts', 'tab.digest', 'tab.more'].map(
+        (k) => ar[k as keyof typeof ar],
+      ),
+    );
+    expect(await selectedTab(page)).toBe('tab-tracker');
+    await page.getByTestId('tab-more').click();
+    expect(await page.getByTestId('more-name').textContent()).toBe('Mona Farouk');
+    expect(await page.getByTestId('more-tenant').textContent()).toBe('nile-logistics');
+    expect(await page.getByTestId('more-host').textContent()).toBe(
+      '127.0.0.1:' + new URL(simUrl()).port,
+    );
+    await screenshot(page, 'more-ar');
+
+    await page.getByTestId('more-sign-out').click();
+    await waitForIdleLogin(page);
+    expect(await page.getByTestId('login-username').locator('input').inputValue()).toBe('');
+    expect(await page.getByTestId('login-password').locator('input').inputValue()).toBe('');
+  });
+
+  it('switches the whole app to English, keeps it over a reload, and then speaks English on failure', async () => {
+    const page = await openApp(context);
+    await signIn(page);
+    await page.getByTestId('home-shell').waitFor();
+    await switchLanguage(page, 'en');
+    expect(await direction(page)).toEqual(['en', 'ltr', 'TarnVale']);
+    expect(await tabLabels(page)).toEqual(['Tracker', 'Live', 'Money', 'Alerts', 'Digest', 'More']);
+    expect(await page.getByTestId('more-version').textContent()).toBe('Version 0.1.5');
+    await screenshot(page, 'more-en');
+
+    // A reload restores both the language and the session.
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+    expect(await tabLabels(page)).toEqual(['Tracker', 'Live', 'Money', 'Alerts', 'Digest', 'More']);
+    expect(await selectedTab(page)).toBe('tab-tracker');
+
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('more-sign-out').click();
+    await signIn(page, 'dispatcher', 'nope');
+    await expect
+      .poll(() => page.getByTestId('login-error').textContent())
+      .toBe(en['login.badCredentials']);
+    await screenshot(page, 'login-en-error');
+  });
+
+  it('shows the login screen busy while a stored session is being restored', async () => {
+    const page = await openApp(context);
+    await signIn(page);
+    await page.getByTestId('home-shell').waitFor();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/protocol/openid-connect/token', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByTestId('login-busy').waitFor();
+    expect(await direction(page)).toEqual(['ar', 'rtl', 'TarnVale']);
+    expect(
+      await page
+        .getByTestId('login-username')
+        .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(true);
+    expect(
+      await page
+        .getByTestId('login-skip')
+        .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(false);
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    release();
+    await page.getByTestId('home-shell').waitFor();
+  });
+});
+
+describe('the other ways in', () => {
+  it('signs in through the browser popup', async () => {
+    const page = await openApp(context);
+    await waitForIdleLogin(page);
+    const popupOpened = context.waitForEvent('page');
+    await page.getByTestId('login-browser').click();
+    const popup = await popupOpened;
+    await popup.getByLabel('Username').fill('driver');
+    await popup.getByLabel('Password').fill('tarnvale-demo');
+    await popup.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-more').click();
+    // This account has no "name" claim: the user name is shown.
+    expect(await page.getByTestId('more-name').textContent()).toBe('driver');
+  });
+
+  it('reports a closed popup with the cancelled message', async () => {
+    const page = await openApp(context);
+    await waitForIdleLogin(page);
+    const popupOpened = context.waitForEvent('page');
+    await page.getByTestId('login-browser').click();
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    await popup.close();
+    await expect
+      .poll(() => page.getByTestId('login-error').textContent())
+      .toBe(ar['login.cancelled']);
+  });
+
+  it('checks the server in one line', async () => {
+    const page = await openApp(context);
+    await waitForIdleLogin(page);
+    await page.getByTestId('login-check').click();
+    await expect
+      .poll(() => page.getByTestId('login-detail').textContent())
+      .toMatch(/^HTTP 200 · \d+ bytes · \d+ ms$/);
+  });
+
+  it('uses the tracker without an account, with two tabs and a way back to sign in', async () => {
+    const page = await openApp(context);
+    await waitForIdleLogin(page);
+    await screenshot(page, 'login-ar');
+    await page.getByTestId('login-skip').click();
+    await page.getByTestId('home-shell').waitFor();
+    expect(await tabLabels(page)).toEqual([ar['tab.tracker'], ar['tab.more']]);
+    expect(await selectedTab(page)).toBe('tab-tracker');
+    await page.getByTestId('tab-more').click();
+    expect(await page.getByTestId('more-sign-out').count()).toBe(0);
+    await switchLanguage(page, 'en');
+    await screenshot(page, 'more-anonymous-en');
+    await page.getByTestId('more-sign-in').click();
+    await waitForIdleLogin(page);
+    await screenshot(page, 'login-en');
+    expect(await page.getByTestId('login-submit').textContent()).toBe('Sign in');
+    await fillInput(page, 'login-username', '   ');
+    await page.getByTestId('login-submit').click();
+    await expect.poll(() => page.locator('.tv-login-field.ion-invalid').count()).toBe(2);
+  });
+});

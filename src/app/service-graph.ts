@@ -1,0 +1,64 @@
+// The long-lived services of the app, each made on its first lookup and never again, in
+// dependency order. Teardown releases what needs releasing, in order.
+import { SessionRepository } from '../data/repositories/session-repository.ts';
+import { ApiClient } from '../data/services/api-client.ts';
+import { AuthService } from '../data/services/auth-service.ts';
+import type { Platform } from '../platform/platform.ts';
+import { AppSettings } from '../ui/core/app-settings.ts';
+import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
+
+export class ServiceGraph {
+  private _authService?: AuthService;
+  private _apiClient?: ApiClient;
+  private _sessionRepository?: SessionRepository;
+  private _appSettings?: AppSettings;
+  private _authViewModel?: AuthViewModel;
+  /** Failures of the start-up operations, kept rather than thrown into the void. */
+  readonly startupErrors: unknown[] = [];
+
+  constructor(readonly platform: Platform) {}
+
+  get authService(): AuthService {
+    this._authService ??= new AuthService(
+      this.platform.browserFlow,
+      this.platform.secureStore,
+      this.platform.createHttpClient(),
+    );
+    return this._authService;
+  }
+
+  get apiClient(): ApiClient {
+    this._apiClient ??= new ApiClient(this.authService, this.platform.createHttpClient());
+    return this._apiClient;
+  }
+
+  get sessionRepository(): SessionRepository {
+    this._sessionRepository ??= new SessionRepository(this.authService);
+    return this._sessionRepository;
+  }
+
+  /** Creating the settings starts their restore, which is not awaited. */
+  get appSettings(): AppSettings {
+    if (this._appSettings === undefined) {
+      const settings = new AppSettings(this.platform.secureStore);
+      this._appSettings = settings;
+      settings.restore().catch((error: unknown) => this.startupErrors.push(error));
+    }
+    return this._appSettings;
+  }
+
+  /** Creating the session starts its restore, which is not awaited. */
+  get authViewModel(): AuthViewModel {
+    if (this._authViewModel === undefined) {
+      const viewModel = new AuthViewModel(this.authService, this.sessionRepository);
+      this._authViewModel = viewModel;
+      viewModel.restore().catch((error: unknown) => this.startupErrors.push(error));
+    }
+    return this._authViewModel;
+  }
+
+  dispose(): void {
+    this._appSettings?.dispose();
+    this._authViewModel?.dispose();
+  }
+}

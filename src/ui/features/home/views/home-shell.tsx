@@ -1,0 +1,149 @@
+// The frame of a session: the bottom navigation and every screen of the layout, all mounted at
+// once so each keeps its state and the report screens load as soon as the shell shows.
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  cash,
+  cashOutline,
+  chatbubble,
+  chatbubbleOutline,
+  ellipsisHorizontal,
+  map,
+  mapOutline,
+  notifications,
+  notificationsOutline,
+  radioButtonOn,
+  radioButtonOnOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { EmptyState } from '../../../core/empty-state.tsx';
+import { useS, type StringKey } from '../../../core/strings.ts';
+import type { AuthViewModel } from '../../auth/view-models/auth-view-model.ts';
+import { MoreView } from '../../more/views/more-view.tsx';
+import './home-shell.css';
+
+interface TabSpec {
+  id: string;
+  label: StringKey;
+  icon: string;
+  selectedIcon: string;
+  screen: ReactNode;
+}
+
+/** A tab whose screen comes later: its label in the bar and an empty state in the body. */
+function ComingScreen({ label, icon }: { label: StringKey; icon: string }) {
+  const s = useS();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{s.get(label)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState text={s.get(label)} icon={icon} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The selected index as the layout shows it: the anonymous layout clamps it to its two tabs. */
+export function visibleTabIndex(tabIndex: number, anonymous: boolean): number {
+  return anonymous ? Math.min(Math.max(tabIndex, 0), 1) : tabIndex;
+}
+
+export function HomeShell({ session, anonymous }: { session: AuthViewModel; anonymous: boolean }) {
+  const s = useS();
+  const [tabIndex, setTabIndex] = useState(0);
+
+  const tracker: TabSpec = {
+    id: 'tracker',
+    label: 'tab.tracker',
+    icon: radioButtonOnOutline,
+    selectedIcon: radioButtonOn,
+    screen: <ComingScreen label="tab.tracker" icon={radioButtonOnOutline} />,
+  };
+  const more: TabSpec = {
+    id: 'more',
+    label: 'tab.more',
+    icon: ellipsisHorizontal,
+    selectedIcon: ellipsisHorizontal,
+    screen: <MoreView session={session} />,
+  };
+  const tabs: TabSpec[] = anonymous
+    ? [tracker, more]
+    : [
+        tracker,
+        {
+          id: 'live',
+          label: 'tab.live',
+          icon: mapOutline,
+          selectedIcon: map,
+          screen: <ComingScreen label="tab.live" icon={mapOutline} />,
+        },
+        {
+          id: 'money',
+          label: 'tab.money',
+          icon: cashOutline,
+          selectedIcon: cash,
+          screen: <ComingScreen label="tab.money" icon={cashOutline} />,
+        },
+        {
+          id: 'alerts',
+          label: 'tab.alerts',
+          icon: notificationsOutline,
+          selectedIcon: notifications,
+          screen: <ComingScreen label="tab.alerts" icon={notificationsOutline} />,
+        },
+        {
+          id: 'digest',
+          label: 'tab.digest',
+          icon: chatbubbleOutline,
+          selectedIcon: chatbubble,
+          screen: <ComingScreen label="tab.digest" icon={chatbubbleOutline} />,
+        },
+        more,
+      ];
+  const selected = visibleTabIndex(tabIndex, anonymous);
+
+  return (
+    <div className="tv-shell" data-testid="home-shell">
+      <div className="tv-shell-body">
+        {tabs.map((tab, index) => (
+          <div
+            key={tab.id}
+            className="tv-tab-page"
+            data-testid={`tab-page-${tab.id}`}
+            hidden={index !== selected}
+            aria-hidden={index !== selected}
+          >
+            {tab.screen}
+          </div>
+        ))}
+      </div>
+      <IonTabBar slot="bottom" className="tv-tab-bar" selectedTab={tabs[selected]?.id}>
+        {tabs.map((tab, index) => (
+          <IonTabButton
+            key={tab.id}
+            tab={tab.id}
+            data-testid={`tab-${tab.id}`}
+            selected={index === selected}
+            onClick={() => setTabIndex(index)}
+          >
+            <IonIcon icon={index === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+            <IonLabel>{s.get(tab.label)}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
+}
