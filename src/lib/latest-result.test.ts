@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { LatestResult } from './latest-result.ts';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('LatestResult', () => {
+  it('keeps the previous outcome while a new request runs, then takes the new one', async () => {
+    const holder = new LatestResult<string>();
+    expect(holder.outcome).toBeUndefined();
+    await holder.track(Promise.resolve('first'));
+    const second = deferred<string>();
+    const tracking = holder.track(second.promise);
+    expect([holder.isLoading, holder.outcome]).toEqual([true, { ok: true, value: 'first' }]);
+    second.reject(new Error('down'));
+    await tracking;
+    expect(holder.isLoading).toBe(false);
+    expect(holder.outcome).toMatchObject({ ok: false });
+  });
+
+  it('ignores an older request that answers after a newer one', async () => {
+    const holder = new LatestResult<string>();
+    const slow = deferred<string>();
+    const slowDone = holder.track(slow.promise);
+    await holder.track(Promise.resolve('new'));
+    slow.resolve('old');
+    await slowDone;
+    expect(holder.outcome).toEqual({ ok: true, value: 'new' });
+  });
+});
