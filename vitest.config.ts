@@ -34,6 +34,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          // Away from UTC, so that a mix-up of local and universal time shows.
+          env: { TZ: 'Africa/Cairo' },
           server: {
             deps: {
               inline: [

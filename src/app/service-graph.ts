@@ -1,5 +1,8 @@
 // The long-lived services of the app, each made on its first lookup and never again, in
 // dependency order. Teardown releases what needs releasing, in order.
+import { AlertsRepository } from '../data/repositories/alerts-repository.ts';
+import { DigestRepository } from '../data/repositories/digest-repository.ts';
+import { MoneyRepository } from '../data/repositories/money-repository.ts';
 import { SessionRepository } from '../data/repositories/session-repository.ts';
 import { ApiClient } from '../data/services/api-client.ts';
 import { AuthService } from '../data/services/auth-service.ts';
@@ -11,6 +14,9 @@ export class ServiceGraph {
   private _authService?: AuthService;
   private _apiClient?: ApiClient;
   private _sessionRepository?: SessionRepository;
+  private _moneyRepository?: MoneyRepository;
+  private _alertsRepository?: AlertsRepository;
+  private _digestRepository?: DigestRepository;
   private _appSettings?: AppSettings;
   private _authViewModel?: AuthViewModel;
   /** Failures of the start-up operations, kept rather than thrown into the void. */
@@ -35,6 +41,21 @@ export class ServiceGraph {
   get sessionRepository(): SessionRepository {
     this._sessionRepository ??= new SessionRepository(this.authService);
     return this._sessionRepository;
+  }
+
+  get moneyRepository(): MoneyRepository {
+    this._moneyRepository ??= new MoneyRepository(this.apiClient);
+    return this._moneyRepository;
+  }
+
+  get alertsRepository(): AlertsRepository {
+    this._alertsRepository ??= new AlertsRepository(this.apiClient);
+    return this._alertsRepository;
+  }
+
+  get digestRepository(): DigestRepository {
+    this._digestRepository ??= new DigestRepository(this.apiClient);
+    return this._digestRepository;
   }
 
   /** Creating the settings starts their restore, which is not awaited. */

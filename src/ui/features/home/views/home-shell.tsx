@@ -28,6 +28,9 @@ import { useState, type ReactNode } from 'react';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { useS, type StringKey } from '../../../core/strings.ts';
 import type { AuthViewModel } from '../../auth/view-models/auth-view-model.ts';
+import { AlertsView } from '../../alerts/views/alerts-view.tsx';
+import { DigestView } from '../../digest/views/digest-view.tsx';
+import { MoneyView } from '../../money/views/money-view.tsx';
 import { MoreView } from '../../more/views/more-view.tsx';
 import './home-shell.css';
 
@@ -95,21 +98,21 @@ export function HomeShell({ session, anonymous }: { session: AuthViewModel; anon
           label: 'tab.money',
           icon: cashOutline,
           selectedIcon: cash,
-          screen: <ComingScreen label="tab.money" icon={cashOutline} />,
+          screen: <MoneyView />,
         },
         {
           id: 'alerts',
           label: 'tab.alerts',
           icon: notificationsOutline,
           selectedIcon: notifications,
-          screen: <ComingScreen label="tab.alerts" icon={notificationsOutline} />,
+          screen: <AlertsView />,
         },
         {
           id: 'digest',
           label: 'tab.digest',
           icon: chatbubbleOutline,
           selectedIcon: chatbubble,
-          screen: <ComingScreen label="tab.digest" icon={chatbubbleOutline} />,
+          screen: <DigestView />,
         },
         more,
       ];

@@ -1,0 +1,182 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceGraph } from '../../../../app/service-graph.ts';
+import type { DigestRepository } from '../../../../data/repositories/digest-repository.ts';
+import type { Digest } from '../../../../domain/models/digest.ts';
+import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
+import { AppSettings, type Lang } from '../../../core/app-settings.ts';
+import { ServicesContext } from '../../../core/services.tsx';
+import { S, StringsContext } from '../../../core/strings.ts';
+import { DigestView } from './digest-view.tsx';
+
+setupIonicReact({ mode: 'md' });
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function digest(id: string, fields: Partial<Digest> = {}): Digest {
+  return { id, digestDate: `date ${id}`, textAr: `عربي ${id}`, textEn: `English ${id}`, ...fields };
+}
+
+function fakeDigests() {
+  return {
+    recent: vi.fn<() => Promise<Digest[]>>(),
+    generate: vi.fn<(date: string) => Promise<void>>(),
+  };
+}
+
+async function renderDigest(digests: ReturnType<typeof fakeDigests>, lang: Lang = 'en') {
+  const settings = new AppSettings(new MemorySecureStore());
+  await settings.setLang(lang);
+  const graph = {
+    digestRepository: digests as unknown as DigestRepository,
+    appSettings: settings,
+  } as unknown as ServiceGraph;
+  render(
+    <ServicesContext.Provider value={graph}>
+      <StringsContext.Provider value={new S(lang)}>
+        <DigestView />
+      </StringsContext.Provider>
+    </ServicesContext.Provider>,
+  );
+  return settings;
+}
+
+/** Lets the pending promises settle and the screen redraw. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const bubbles = () => screen.queryAllByTestId('digest-bubble').map((bubble) => bubble.textContent);
+const generateButton = () =>
+  screen.getByTestId<HTMLElement & { disabled: boolean }>('digest-generate');
+
+function pull() {
+  fireEvent(
+    document.querySelector('ion-refresher')!,
+    new CustomEvent('ionRefresh', { detail: { complete: () => {} } }),
+  );
+}
+
+describe('DigestView', () => {
+  it("shows the server's last digest first", async () => {
+    const digests = fakeDigests();
+    digests.recent.mockResolvedValue([digest('A'), digest('B'), digest('C')]);
+    await renderDigest(digests);
+    await settle();
+    expect(bubbles()).toEqual(['English Cdate C', 'English Bdate B', 'English Adate A']);
+  });
+
+  it.each([
+    ['ar', { textAr: '', textEn: 'Quiet day' }, 'Quiet day'],
+    ['en', { textAr: 'يوم هادئ', textEn: '' }, 'يوم هادئ'],
+    ['ar', { textAr: 'يوم هادئ', textEn: 'Quiet day' }, 'يوم هادئ'],
+    ['ar', { textAr: '', textEn: '' }, undefined],
+  ] as const)('a user in %s sees for %o the text %j', async (lang, texts, shown) => {
+    const digests = fakeDigests();
+    digests.recent.mockResolvedValue([digest('A', { ...texts, digestDate: '2024-05-01' })]);
+    await renderDigest(digests, lang);
+    await settle();
+    expect(screen.queryByTestId('digest-text')?.textContent).toBe(shown);
+    expect(screen.getByTestId('digest-bubble').textContent).toBe(`${shown ?? ''}2024-05-01`);
+  });
+
+  it('redraws in the new language at once, in the same order, without a new request', async () => {
+    const digests = fakeDigests();
+    digests.recent.mockResolvedValue([digest('A'), digest('B')]);
+    const settings = await renderDigest(digests, 'ar');
+    await settle();
+    const texts = () => screen.getAllByTestId('digest-text').map((text) => text.textContent);
+    expect(texts()).toEqual(['عربي B', 'عربي A']);
+
+    await act(() => settings.setLang('en'));
+    expect(texts()).toEqual(['English B', 'English A']);
+    expect(digests.recent).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['succeeds', true, 2],
+    ['fails', false, 1],
+  ])(
+    'disables generate while it runs; when it %s the button comes back, with %i list requests',
+    async (_outcome, isSuccess, requests) => {
+      const digests = fakeDigests();
+      digests.recent.mockResolvedValue([digest('A')]);
+      const answer = deferred<void>();
+      digests.generate.mockReturnValue(answer.promise);
+      await renderDigest(digests);
+      await settle();
+
+      fireEvent.click(generateButton());
+      expect(generateButton().disabled).toBe(true);
+      fireEvent.click(generateButton());
+      expect(digests.generate).toHaveBeenCalledTimes(1);
+
+      if (isSuccess) answer.resolve();
+      else answer.reject(new Error('HTTP 503'));
+      await settle();
+      expect(generateButton().disabled).toBe(false);
+      expect(digests.recent).toHaveBeenCalledTimes(requests);
+      expect(bubbles()).toHaveLength(1);
+      expect(screen.queryByTestId('error-state')).toBeNull();
+    },
+  );
+
+  it('still reloads on a pull while generating', async () => {
+    const digests = fakeDigests();
+    digests.recent.mockResolvedValue([digest('A')]);
+    digests.generate.mockReturnValue(new Promise(() => {}));
+    await renderDigest(digests);
+    await settle();
+    fireEvent.click(generateButton());
+    pull();
+    expect(digests.recent).toHaveBeenCalledTimes(2);
+    expect(generateButton().disabled).toBe(true);
+  });
+
+  it.each([[new Date(2024, 4, 2, 0, 30)], [new Date(2024, 4, 2, 23, 59)]])(
+    'generate pressed at %s asks for 2024-05-01',
+    async (now) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(now);
+      const digests = fakeDigests();
+      digests.recent.mockResolvedValue([]);
+      digests.generate.mockResolvedValue();
+      await renderDigest(digests);
+      await settle();
+      fireEvent.click(generateButton());
+      expect(digests.generate.mock.calls).toEqual([['2024-05-01']]);
+    },
+  );
+
+  it('shows the error state for a failed list, and after a retry the empty state, with nothing to pull', async () => {
+    const digests = fakeDigests();
+    const retried = deferred<Digest[]>();
+    digests.recent.mockRejectedValueOnce(new Error('offline')).mockReturnValueOnce(retried.promise);
+    await renderDigest(digests);
+    expect(screen.getByTestId('digest-loading')).toBeTruthy();
+    await settle();
+    expect(screen.getByTestId('error-state').textContent).toContain('Something went wrong.');
+
+    fireEvent.click(screen.getByTestId('error-state-retry'));
+    await settle();
+    expect(screen.getByTestId('error-state')).toBeTruthy();
+    expect(screen.queryByTestId('digest-loading')).toBeNull();
+
+    retried.resolve([]);
+    await settle();
+    expect(screen.getByTestId('empty-state').textContent).toBe('No digest yet.');
+    expect(document.querySelector('ion-refresher')).toBeNull();
+    expect(digests.recent).toHaveBeenCalledTimes(2);
+  });
+});

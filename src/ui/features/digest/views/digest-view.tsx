@@ -1,0 +1,145 @@
+// The server's daily digests as message bubbles, newest first, in the user's language, and the
+// request that has the server write yesterday's.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { chatbubbleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { digestText, type Digest } from '../../../../domain/models/digest.ts';
+import { EmptyState } from '../../../core/empty-state.tsx';
+import { ErrorState } from '../../../core/error-state.tsx';
+import { useRead, useWatch } from '../../../core/services.tsx';
+import { useS } from '../../../core/strings.ts';
+import { useLatestResult } from '../../../core/use-latest-result.ts';
+import './digest-view.css';
+
+/** Exactly one day of seconds back, not the calendar day before, then its local date. */
+function yesterday(): string {
+  return format(new Date(Date.now() - 86_400_000), 'yyyy-MM-dd', { locale: enUS });
+}
+
+function Bubble({ digest, lang }: { digest: Digest; lang: string }) {
+  const text = digestText(digest, lang);
+  return (
+    <div className="digest-bubble" data-testid="digest-bubble">
+      {text !== '' && (
+        <div className="digest-text" data-testid="digest-text" dir="auto">
+          {text}
+        </div>
+      )}
+      <div className="digest-date" data-testid="digest-date">
+        {digest.digestDate}
+      </div>
+    </div>
+  );
+}
+
+export function DigestView() {
+  const s = useS();
+  const digests = useRead((graph) => graph.digestRepository);
+  // Watched, so that a change of language redraws the bubbles from the list already received.
+  const settings = useWatch((graph) => graph.appSettings);
+  const [isGenerating, setGenerating] = useState(false);
+  const [isScrolled, setScrolled] = useState(false);
+  const { result, reload } = useLatestResult(() => digests.recent());
+
+  const isMounted = useRef(false);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const generate = async () => {
+    if (isGenerating) return;
+    setGenerating(true);
+    try {
+      await digests.generate(yesterday());
+      if (isMounted.current) reload();
+    } catch {
+      // Nothing is shown: the list stays as it was and the button comes back.
+    } finally {
+      if (isMounted.current) setGenerating(false);
+    }
+  };
+
+  const outcome = result.outcome;
+  let body;
+  let isList = false;
+  if (outcome === undefined) {
+    body = (
+      <div className="digest-center">
+        <IonSpinner name="circular" data-testid="digest-loading" />
+      </div>
+    );
+  } else if (!outcome.ok) {
+    body = <ErrorState text={s.get('error.generic')} onRetry={() => reload()} />;
+  } else if (outcome.value.length === 0) {
+    body = <EmptyState text={s.get('digest.empty')} icon={chatbubbleOutline} />;
+  } else {
+    isList = true;
+    body = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            // The indicator goes at once; the kept list stays until the new one arrives.
+            event.detail.complete();
+            reload();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="digest-list">
+          {/* A copy: the received list must keep the server's order across redraws. */}
+          {[...outcome.value].reverse().map((digest, index) => (
+            // Ids come from the server and are not checked for uniqueness; the position keys.
+            <Bubble key={`${digest.id}-${index}`} digest={digest} lang={settings.lang} />
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <IonPage data-testid="digest-view">
+      <IonHeader className={isList && isScrolled ? 'tv-scrolled' : undefined}>
+        <IonToolbar>
+          <IonTitle>{s.get('digest.title')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="digest-generate"
+              fill="clear"
+              data-testid="digest-generate"
+              disabled={isGenerating}
+              onClick={() => void generate()}
+            >
+              {s.get('digest.generate')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {/* The empty and error states do not scroll, so there is nothing to pull there. */}
+      <IonContent
+        className="digest-content"
+        scrollY={isList}
+        scrollEvents
+        onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}
+      >
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}

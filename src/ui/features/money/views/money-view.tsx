@@ -1,0 +1,201 @@
+// What the fleet cost yesterday or today: the day's totals as three tiles, then one card per
+// vehicle, most expensive first, each with a bar that splits its cost into fuel and idling.
+import {
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { cashOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
+import { EmptyState } from '../../../core/empty-state.tsx';
+import { ErrorState } from '../../../core/error-state.tsx';
+import { hm } from '../../../core/hm.ts';
+import { useRead } from '../../../core/services.tsx';
+import { useS, type S } from '../../../core/strings.ts';
+import { Tile } from '../../../core/tile.tsx';
+import { useLatestResult } from '../../../core/use-latest-result.ts';
+import {
+  amount,
+  barWeights,
+  cardLinePieces,
+  scaleOf,
+  sortedByTotal,
+  totals,
+  vehicleTotal,
+  whole,
+} from './money-format.ts';
+import './money-view.css';
+
+const segments = ['fuel', 'idle', 'rest'] as const;
+
+function CostBar({ weights }: { weights: readonly number[] }) {
+  return (
+    <div className="money-bar" data-testid="money-bar">
+      {segments.map((name, index) => {
+        const weight = weights[index] ?? 0;
+        return (
+          <div
+            key={name}
+            className={`money-bar-${name}`}
+            data-testid={`money-bar-${name}`}
+            data-weight={weight}
+            // A weight of 0 (or a negative one from a correction) takes no width at all.
+            style={{ flexGrow: Math.max(weight, 0) }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function VehicleCard({ summary, scale, s }: { summary: DailySummary; scale: number; s: S }) {
+  return (
+    <div className="tv-card money-card" data-testid="money-card">
+      <div className="money-card-head">
+        <span className="money-card-label">
+          <bdi>{summary.vehicleLabel}</bdi>
+        </span>
+        <bdi className="money-card-amount" dir="ltr">
+          {amount(vehicleTotal(summary))}
+        </bdi>
+      </div>
+      <CostBar weights={barWeights(summary, scale)} />
+      <div className="money-card-line">
+        {cardLinePieces(summary, s).map((piece, index) =>
+          piece.isLatin ? (
+            <bdi key={index} dir="ltr">
+              {piece.text}
+            </bdi>
+          ) : (
+            <span key={index}>{piece.text}</span>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+function DayList({ list, s }: { list: readonly DailySummary[]; s: S }) {
+  const day = totals(list);
+  const scale = scaleOf(list);
+  return (
+    <div className="money-list">
+      <div className="money-tiles">
+        <div className="money-half">
+          <Tile
+            highlighted
+            label={s.get('money.total')}
+            value={amount(day.total)}
+            caption={`${whole(day.trips)} ${s.get('money.trips')}`}
+          />
+        </div>
+        <div className="money-half">
+          <Tile
+            highlighted={false}
+            label={s.get('money.fuel')}
+            value={amount(day.fuel)}
+            caption={`${whole(day.distanceKm)} ${s.get('money.km')}`}
+          />
+          <div className="money-latin-caption">
+            <Tile
+              highlighted={false}
+              label={s.get('money.idle')}
+              value={amount(day.idle)}
+              caption={hm(day.idleSeconds)}
+            />
+          </div>
+        </div>
+      </div>
+      {list.length === 0 && <EmptyState text={s.get('money.empty')} icon={cashOutline} />}
+      {sortedByTotal(list).map((summary, index) => (
+        // The cards hold no state of their own, and nothing promises the ids are unique.
+        <VehicleCard key={index} summary={summary} scale={scale} s={s} />
+      ))}
+    </div>
+  );
+}
+
+export function MoneyView() {
+  const s = useS();
+  const money = useRead((graph) => graph.moneyRepository);
+  const [today, setToday] = useState(false);
+  const [isScrolled, setScrolled] = useState(false);
+
+  // Without a date the server answers with yesterday's summaries.
+  const loadDay = (isToday: boolean) =>
+    isToday ? money.daily(format(new Date(), 'yyyy-MM-dd')) : money.daily();
+  const { result, reload } = useLatestResult(() => loadDay(today));
+
+  const chooseDay = (isToday: boolean) => {
+    if (isToday === today) return;
+    setToday(isToday);
+    reload(loadDay(isToday));
+  };
+
+  const outcome = result.outcome;
+  let body;
+  if (outcome === undefined) {
+    body = (
+      <div className="money-center" data-testid="money-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (!outcome.ok) {
+    body = <ErrorState text={s.get('error.generic')} onRetry={() => reload()} />;
+  } else {
+    body = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            // The indicator goes at once; the kept list stays until the new one arrives.
+            event.detail.complete();
+            reload();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <DayList list={outcome.value} s={s} />
+      </>
+    );
+  }
+
+  return (
+    <IonPage data-testid="money-view">
+      <IonHeader className={isScrolled ? 'tv-scrolled' : undefined}>
+        <IonToolbar>
+          <IonTitle>{s.get('money.title')}</IonTitle>
+          <IonSegment
+            slot="end"
+            className="money-day-switch"
+            value={today ? 'today' : 'yesterday'}
+            onIonChange={(event) => {
+              const day = event.detail.value;
+              if (day === 'today' || day === 'yesterday') chooseDay(day === 'today');
+            }}
+          >
+            <IonSegmentButton value="yesterday" data-testid="money-day-yesterday">
+              <IonLabel>{s.get('money.yesterday')}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="today" data-testid="money-day-today">
+              <IonLabel>{s.get('money.today')}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollEvents onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
