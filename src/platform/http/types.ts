@@ -4,7 +4,7 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
-  /** Gives up after this many milliseconds with a TimeoutError; no limit when absent. */
+  /** Gives up after this many milliseconds with a TimeoutError (the request is aborted); no limit when absent. */
   timeoutMs?: number;
 }
 

@@ -1,0 +1,184 @@
+// One position fix: its queue-file JSON form and its OsmAnd request.
+import { AppConfig } from '../../../config.ts';
+
+export interface FixFields {
+  /** When the fix was made, milliseconds since the epoch (the phone's clock). */
+  time: number;
+  lat: number;
+  lon: number;
+  speedKnots?: number;
+  bearing?: number;
+  altitude?: number;
+  accuracy?: number;
+  ignition: boolean;
+  activity?: string;
+}
+
+/** A queue-file object that breaks a reading rule. */
+export class FixFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FixFormatError';
+  }
+}
+
+/**
+ * A real in the shortest form that reads back the same, a whole number with one decimal
+ * ("12.0"). Values JSON cannot hold are never written: callers leave them out.
+ */
+export function formatReal(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/** Query-component encoding: unreserved characters stay, a space is "+", the rest %XX. */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replaceAll('%20', '+');
+}
+
+/** A fix never changes, so its file text is made once: the queue file is rewritten often. */
+const jsonTexts = new WeakMap<Fix, string>();
+
+const isReal = (value: number | undefined): value is number =>
+  value !== undefined && Number.isFinite(value);
+
+function optionalNumber(json: Record<string, unknown>, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new FixFormatError(`"${key}" is not a number`);
+  return value;
+}
+
+export class Fix implements FixFields {
+  readonly time: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly speedKnots?: number;
+  readonly bearing?: number;
+  readonly altitude?: number;
+  readonly accuracy?: number;
+  readonly ignition: boolean;
+  readonly activity?: string;
+
+  constructor(fields: FixFields) {
+    this.time = fields.time;
+    this.lat = fields.lat;
+    this.lon = fields.lon;
+    if (isReal(fields.speedKnots)) this.speedKnots = fields.speedKnots;
+    if (isReal(fields.bearing)) this.bearing = fields.bearing;
+    if (isReal(fields.altitude)) this.altitude = fields.altitude;
+    if (isReal(fields.accuracy)) this.accuracy = fields.accuracy;
+    this.ignition = fields.ignition;
+    if (fields.activity !== undefined) this.activity = fields.activity;
+    Object.freeze(this);
+  }
+
+  /** The queue-file object, members in order, unset ones left out. */
+  toJson(): Record<string, number | boolean | string> {
+    const json: Record<string, number | boolean | string> = {
+      t: this.time,
+      lat: this.lat,
+      lon: this.lon,
+    };
+    if (this.speedKnots !== undefined) json.sp = this.speedKnots;
+    if (this.bearing !== undefined) json.b = this.bearing;
+    if (this.altitude !== undefined) json.al = this.altitude;
+    if (this.accuracy !== undefined) json.ac = this.accuracy;
+    json.ig = this.ignition;
+    if (this.activity !== undefined) json.act = this.activity;
+    return json;
+  }
+
+  /** The queue-file object as text, with reals written as reals ("12.0"). */
+  toJsonText(): string {
+    const cached = jsonTexts.get(this);
+    if (cached !== undefined) return cached;
+    let text = `{"t":${Math.trunc(this.time)},"lat":${formatReal(this.lat)},"lon":${formatReal(this.lon)}`;
+    if (this.speedKnots !== undefined) text += `,"sp":${formatReal(this.speedKnots)}`;
+    if (this.bearing !== undefined) text += `,"b":${formatReal(this.bearing)}`;
+    if (this.altitude !== undefined) text += `,"al":${formatReal(this.altitude)}`;
+    if (this.accuracy !== undefined) text += `,"ac":${formatReal(this.accuracy)}`;
+    text += `,"ig":${this.ignition ? 'true' : 'false'}`;
+    if (this.activity !== undefined) text += `,"act":${JSON.stringify(this.activity)}`;
+    text += '}';
+    jsonTexts.set(this, text);
+    return text;
+  }
+
+  /**
+   * Reads a queue-file object back. JavaScript's JSON reader cannot tell 1.7e12 from
+   * 1700000000000, so "t" counts as an integer when its value is one.
+   */
+  static fromJson(json: unknown): Fix {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new FixFormatError('a fix is not a JSON object');
+    }
+    const record = json as Record<string, unknown>;
+    const { t, lat, lon, act } = record;
+    if (typeof t !== 'number' || !Number.isInteger(t))
+      throw new FixFormatError('"t" is not an integer');
+    if (typeof lat !== 'number') throw new FixFormatError('"lat" is not a number');
+    if (typeof lon !== 'number') throw new FixFormatError('"lon" is not a number');
+    if (act !== undefined && act !== null && typeof act !== 'string')
+      throw new FixFormatError('"act" is not a string');
+    return new Fix({
+      time: t,
+      lat,
+      lon,
+      speedKnots: optionalNumber(record, 'sp'),
+      bearing: optionalNumber(record, 'b'),
+      altitude: optionalNumber(record, 'al'),
+      accuracy: optionalNumber(record, 'ac'),
+      ignition: record.ig === true,
+      activity: typeof act === 'string' ? act : undefined,
+    });
+  }
+
+  /** The OsmAnd request URL for this fix, sent with the given device id. */
+  toUri(deviceId: string, base: string = AppConfig.osmandUrl): string {
+    const params: [string, string][] = [
+      ['id', deviceId],
+      ['timestamp', String(Math.trunc(this.time / 1000))],
+      ['lat', this.lat.toFixed(6)],
+      ['lon', this.lon.toFixed(6)],
+    ];
+    if (this.speedKnots !== undefined) params.push(['speed', this.speedKnots.toFixed(2)]);
+    if (this.bearing !== undefined) params.push(['bearing', this.bearing.toFixed(1)]);
+    if (this.altitude !== undefined) params.push(['altitude', this.altitude.toFixed(1)]);
+    if (this.accuracy !== undefined) params.push(['accuracy', this.accuracy.toFixed(1)]);
+    params.push(['ignition', this.ignition ? 'true' : 'false']);
+    if (this.activity !== undefined) params.push(['activity', this.activity]);
+    return `${base}?${params.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&')}`;
+  }
+}
+
+export const activityCodes: Record<string, string> = {
+  inVehicle: 'in_vehicle',
+  onBicycle: 'on_bicycle',
+  running: 'running',
+  walking: 'walking',
+  onFoot: 'on_foot',
+  still: 'still',
+  tilting: 'tilting',
+};
+
+export const activityLabels: Record<string, string> = {
+  inVehicle: 'In vehicle',
+  onBicycle: 'Cycling',
+  running: 'Running',
+  walking: 'Walking',
+  onFoot: 'On foot',
+  still: 'Still',
+  tilting: 'Tilting',
+};
+
+export function activityCode(type: string): string {
+  return Object.hasOwn(activityCodes, type) ? activityCodes[type]! : 'unknown';
+}
+
+export function activityLabel(type: string): string {
+  return Object.hasOwn(activityLabels, type) ? activityLabels[type]! : 'Unknown';
+}

@@ -1,0 +1,516 @@
+// The phone tracker: follows the location between a start and a stop, adds up the distance,
+// and every 10 seconds makes a fix and delivers it to the OsmAnd endpoint. Fixes that do not
+// get through wait in a bounded queue, kept in memory and in a file, and go out later.
+//
+// What must hold, whatever the network, the timers and the user do:
+// - No fix is lost. A fix leaves the queue only when its own request was delivered (a 2xx
+//   reply), or when the bound of 5000 drops the oldest. Both files are written whole and
+//   atomically (a temporary file, then a rename), one write at a time per file.
+// - No fix is sent twice by two flushes. Ticks and the stop's delivery run one at a time in a
+//   single chain of work. When the timer fires while a tick is still under way (a delivery can
+//   wait 12 s, a flush 12 of them), the new fix is made on time and queued at once instead of
+//   delivered; the running work or a later tick sends it in queue order.
+// - A stop waits for the tick under way, then sends the final fix and tries the whole queue.
+// - A stop during a start leaves the service stopped: the start checks after each wait whether
+//   it is still the current one, and gives up otherwise.
+// - A start whose location check fails with an error ends in `off` with the error in
+//   `lastError`, never stuck in `starting`.
+// - A request not answered within 12 s is aborted and counts as not delivered. If it did reach
+//   the server, the fix is delivered again later: the protocol cannot tell.
+// - After dispose nothing fails: publishing is a no-op, the work under way ends after its
+//   current request and writes the files, and the next service's restore waits for that before
+//   it reads them.
+import { textOf } from '../../../domain/models/json-conversions.ts';
+import { haversineDistance } from '../../../lib/haversine.ts';
+import { Emitter, type Stream } from '../../../lib/emitter.ts';
+import { SerialWriter } from '../../../lib/serial-writer.ts';
+import type {
+  ActivityEvent,
+  ActivityRecognition,
+  NativeChannel,
+} from '../../../platform/activity/types.ts';
+import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
+import type { HttpClient } from '../../../platform/http/types.ts';
+import type {
+  LocationService,
+  Position,
+  PositionStreamSettings,
+  Subscription,
+} from '../../../platform/location/types.ts';
+import { Fix, activityCode, activityLabel, formatReal } from './fix.ts';
+import { TrackerPhase, TrackerSnapshot } from './tracker-snapshot.ts';
+
+export const TRIP_FILE = 'tracker_trip.json';
+export const QUEUE_FILE = 'tracker_queue.json';
+export const TICK_INTERVAL_MS = 10_000;
+export const DELIVERY_TIMEOUT_MS = 12_000;
+export const QUEUE_BOUND = 5000;
+export const FLUSH_BUDGET = 12;
+/** Below this a step is not counted, nor below the position's own accuracy. */
+const MIN_STEP_M = 8;
+const KNOTS_PER_MPS = 1.943844;
+
+export const positionStreamSettings: PositionStreamSettings = {
+  accuracy: 'high',
+  distanceFilterM: 0,
+  intervalMs: 5000,
+  notification: {
+    title: 'TarnVale',
+    text: 'Trip recording. Your location is being sent.',
+    channelName: 'Trip recording',
+    icon: 'mipmap/ic_launcher',
+    ongoing: true,
+    wakeLock: true,
+    wifiLock: false,
+  },
+};
+
+export interface TrackerDeps {
+  location: LocationService;
+  activity: ActivityRecognition;
+  /** The native channel "io.tarnvale.app/perms". */
+  perms: NativeChannel;
+  documents: DocumentsDirectory;
+  http: HttpClient;
+  osmandUrl?: string;
+  now?: () => number;
+}
+
+type Delivery = { ok: true } | { ok: false; error: string };
+
+/** The work of the last disposed service, which the next restore lets finish first. */
+let disposedWork: Promise<unknown> = Promise.resolve();
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A socket failure: no network, host unreachable, refused or reset — fetch says TypeError. */
+function isSocketFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'TypeError' || error.name === 'NetworkError') return true;
+  const code =
+    (error as { code?: unknown; cause?: { code?: unknown } }).cause?.code ??
+    (error as { code?: unknown }).code;
+  return (
+    typeof code === 'string' &&
+    /^(ECONNRESET|ECONNREFUSED|ENOTFOUND|ENETUNREACH|EHOSTUNREACH|EAI_AGAIN|EPIPE)$/.test(code)
+  );
+}
+
+export class TrackerService {
+  private _phase = TrackerPhase.off;
+  private _deviceId = '';
+  private _startedAt: number | undefined;
+  private _lastSentAt: number | undefined;
+  private _distanceM = 0;
+  private _sent = 0;
+  private _lastError: string | undefined;
+  private _latest: Position | undefined;
+  private _anchor: Position | undefined;
+  private _lastActivity: ActivityEvent | undefined;
+  private _queue: Fix[] = [];
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+  private _positionSubscription: Subscription | undefined;
+  private _activitySubscription: Subscription | undefined;
+
+  /** Counts starts and stops: a start that sees another value after a wait gives up. */
+  private _run = 0;
+  /** The chain of ticks and stops; each link runs after the previous one. */
+  private _work: Promise<void> = Promise.resolve();
+  private _workDepth = 0;
+  private _isDisposed = false;
+
+  private readonly _snapshots = new Emitter<TrackerSnapshot>();
+  private readonly _tripWriter: SerialWriter;
+  private readonly _queueWriter: SerialWriter;
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: TrackerDeps) {
+    this._now = _deps.now ?? (() => Date.now());
+    this._tripWriter = new SerialWriter((text) => _deps.documents.writeAtomic(TRIP_FILE, text));
+    this._queueWriter = new SerialWriter((text) => _deps.documents.writeAtomic(QUEUE_FILE, text));
+  }
+
+  get snapshots(): Stream<TrackerSnapshot> {
+    return this._snapshots.stream;
+  }
+
+  get snapshot(): TrackerSnapshot {
+    const latest = this._latest;
+    return new TrackerSnapshot({
+      phase: this._phase,
+      deviceId: this._deviceId,
+      startedAt: this._startedAt,
+      lastFixAt: latest?.timestamp,
+      lastSentAt: this._lastSentAt,
+      lat: latest?.latitude,
+      lon: latest?.longitude,
+      speedKmh:
+        latest === undefined || !Number.isFinite(latest.speed) ? undefined : latest.speed * 3.6,
+      accuracyM:
+        latest === undefined || !Number.isFinite(latest.accuracy) ? undefined : latest.accuracy,
+      distanceM: this._distanceM,
+      sent: this._sent,
+      queued: this._queue.length,
+      lastError: this._lastError,
+      activityLabel:
+        this._lastActivity === undefined ? undefined : activityLabel(this._lastActivity.type),
+      activityConfidence: this._lastActivity?.confidence,
+    });
+  }
+
+  /** The fixes waiting for delivery, oldest first (a copy). */
+  get queue(): readonly Fix[] {
+    return [...this._queue];
+  }
+
+  private _emit(): void {
+    this._snapshots.emit(this.snapshot);
+  }
+
+  private get _isRunning(): boolean {
+    return this._phase === TrackerPhase.starting || this._phase === TrackerPhase.on;
+  }
+
+  // ---- start, stop, restore, dispose ----
+
+  async start(deviceId: string, resuming = false): Promise<TrackerSnapshot> {
+    return (await this._start(deviceId, resuming)).snapshot;
+  }
+
+  private async _start(
+    deviceId: string,
+    resuming: boolean,
+  ): Promise<{ snapshot: TrackerSnapshot; failed: boolean }> {
+    if (this._isRunning || this._isDisposed) return { snapshot: this.snapshot, failed: false };
+    const run = ++this._run;
+    const isCurrent = () => run === this._run;
+    this._deviceId = deviceId;
+    this._phase = TrackerPhase.starting;
+    this._lastError = undefined;
+    if (!resuming) {
+      this._startedAt = this._now();
+      this._distanceM = 0;
+      this._sent = 0;
+      this._anchor = undefined;
+      // The last trip's final position would otherwise go out as this trip's first fix.
+      this._latest = undefined;
+    }
+    this._emit();
+    try {
+      const enabled = await this._deps.location.isLocationServiceEnabled();
+      if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
+      if (!enabled) {
+        this._phase = TrackerPhase.serviceOff;
+        this._emit();
+        return { snapshot: this.snapshot, failed: false };
+      }
+      let permission = await this._deps.location.checkPermission();
+      if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
+      if (permission === 'denied') {
+        permission = await this._deps.location.requestPermission();
+        if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
+      }
+      if (permission === 'denied' || permission === 'deniedForever') {
+        this._phase = TrackerPhase.denied;
+        this._emit();
+        return { snapshot: this.snapshot, failed: false };
+      }
+      this._positionSubscription = this._deps.location.watchPositions(
+        positionStreamSettings,
+        (position) => this._onPosition(position),
+        (error) => this._onStreamError(error),
+      );
+      let hasActivity = false;
+      try {
+        hasActivity = (await this._deps.perms.invoke('requestActivityRecognition')) === true;
+      } catch {
+        // No handler on the native side: the trip runs without activity.
+      }
+      if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
+      if (hasActivity) {
+        this._activitySubscription = this._deps.activity.watch(
+          (event) => this._onActivity(event),
+          () => {},
+        );
+      }
+      this._phase = TrackerPhase.on;
+      await this._saveTrip(true);
+      if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
+      this._ticker = setInterval(() => void this._tick(), TICK_INTERVAL_MS);
+      void this._tick();
+      this._emit();
+      return { snapshot: this.snapshot, failed: false };
+    } catch (error) {
+      if (isCurrent()) {
+        await this._cancelSubscriptions();
+        this._phase = TrackerPhase.off;
+        this._lastError = errorText(error);
+        this._emit();
+      }
+      return { snapshot: this.snapshot, failed: true };
+    }
+  }
+
+  async stop(): Promise<TrackerSnapshot> {
+    this._run++;
+    this._stopTicker();
+    await this._cancelSubscriptions();
+    this._lastActivity = undefined;
+    await this._exclusive(async () => {
+      if (this._latest !== undefined) await this._send(this._fixFrom(this._latest, false));
+      await this._flush(true);
+      this._phase = TrackerPhase.off;
+      this._startedAt = undefined;
+      this._anchor = undefined;
+      await this._saveTrip(false);
+    });
+    this._emit();
+    return this.snapshot;
+  }
+
+  async restore(): Promise<TrackerSnapshot> {
+    // A service disposed a moment ago may still be writing these files.
+    await disposedWork;
+    await this._loadQueue();
+    try {
+      const text = await this._deps.documents.read(TRIP_FILE);
+      if (text !== null) {
+        const trip: unknown = JSON.parse(text);
+        if (!isObject(trip)) throw new TypeError('the trip file is not an object');
+        if (trip.active === true) {
+          const { deviceId, startedAt, distanceM, sent } = trip;
+          if (typeof startedAt !== 'number' || !Number.isInteger(startedAt))
+            throw new TypeError('bad startedAt');
+          if (distanceM !== undefined && distanceM !== null && typeof distanceM !== 'number') {
+            throw new TypeError('bad distanceM');
+          }
+          if (sent !== undefined && sent !== null && typeof sent !== 'number')
+            throw new TypeError('bad sent');
+          this._deviceId = deviceId === undefined || deviceId === null ? '' : textOf(deviceId);
+          this._startedAt = startedAt;
+          this._distanceM = typeof distanceM === 'number' ? distanceM : 0;
+          this._sent = typeof sent === 'number' ? Math.trunc(sent) : 0;
+          if (this._deviceId !== '') {
+            const { failed } = await this._start(this._deviceId, true);
+            if (failed) throw new Error('the resumed start failed');
+          }
+        }
+      }
+    } catch {
+      await this._deps.documents.delete(TRIP_FILE).catch(() => {});
+    }
+    this._emit();
+    return this.snapshot;
+  }
+
+  dispose(): void {
+    this._isDisposed = true;
+    this._run++;
+    this._stopTicker();
+    void this._cancelSubscriptions();
+    this._snapshots.close();
+    disposedWork = Promise.all([this._work, this._tripWriter.idle(), this._queueWriter.idle()]);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== undefined) clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+
+  private async _cancelSubscriptions(): Promise<void> {
+    const position = this._positionSubscription;
+    const activity = this._activitySubscription;
+    this._positionSubscription = undefined;
+    this._activitySubscription = undefined;
+    await position?.cancel().catch(() => {});
+    await activity?.cancel().catch(() => {});
+  }
+
+  // ---- positions and activity ----
+
+  private _onPosition(position: Position): void {
+    if (this._positionSubscription === undefined) return;
+    // A position that cannot be placed is no position.
+    if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+    this._latest = position;
+    if (this._anchor === undefined) {
+      this._anchor = position;
+    } else if (Number.isFinite(position.accuracy)) {
+      const step = haversineDistance(
+        this._anchor.latitude,
+        this._anchor.longitude,
+        position.latitude,
+        position.longitude,
+      );
+      if (step > Math.max(MIN_STEP_M, position.accuracy)) {
+        this._distanceM += step;
+        this._anchor = position;
+      }
+    }
+    this._emit();
+  }
+
+  private _onStreamError(error: unknown): void {
+    this._lastError = errorText(error);
+    this._emit();
+  }
+
+  private _onActivity(event: ActivityEvent): void {
+    if (this._activitySubscription === undefined) return;
+    this._lastActivity = event;
+    this._emit();
+  }
+
+  // ---- ticks and delivery ----
+
+  private _fixFrom(position: Position, ignition: boolean): Fix {
+    return new Fix({
+      time: this._now(),
+      lat: position.latitude,
+      lon: position.longitude,
+      speedKnots: position.speed * KNOTS_PER_MPS,
+      bearing: position.heading >= 0 ? position.heading : undefined,
+      altitude: position.altitude,
+      accuracy: position.accuracy,
+      ignition,
+      activity:
+        this._lastActivity === undefined ? undefined : activityCode(this._lastActivity.type),
+    });
+  }
+
+  /** Runs a task after every task before it: ticks and stops never overlap. */
+  private _exclusive(task: () => Promise<void>): Promise<void> {
+    this._workDepth++;
+    const run = this._work.then(task).finally(() => {
+      this._workDepth--;
+    });
+    this._work = run.catch(() => {});
+    return run;
+  }
+
+  private async _tick(): Promise<void> {
+    if (this._phase !== TrackerPhase.on) return;
+    const fix = this._latest === undefined ? undefined : this._fixFrom(this._latest, true);
+    if (this._workDepth > 0) {
+      // The previous tick is still delivering: this fix waits in the queue, in order.
+      if (fix !== undefined) {
+        this._enqueue(fix);
+        void this._saveQueue();
+        this._emit();
+      }
+      return;
+    }
+    await this._exclusive(async () => {
+      if (fix !== undefined) await this._send(fix);
+      await this._flush(false);
+    });
+  }
+
+  private async _deliver(fix: Fix): Promise<Delivery> {
+    try {
+      const response = await this._deps.http.send({
+        method: 'GET',
+        url: fix.toUri(this._deviceId, this._deps.osmandUrl),
+        timeoutMs: DELIVERY_TIMEOUT_MS,
+      });
+      if (response.status >= 200 && response.status < 300) return { ok: true };
+      return { ok: false, error: `HTTP ${response.status}` };
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        return { ok: false, error: 'No reply from the server within 12 seconds' };
+      }
+      if (isSocketFailure(error)) return { ok: false, error: 'offline' };
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  private async _send(fix: Fix): Promise<void> {
+    const delivery = await this._deliver(fix);
+    if (delivery.ok) {
+      this._sent++;
+      this._lastSentAt = this._now();
+      this._lastError = undefined;
+    } else {
+      this._lastError = delivery.error;
+      this._enqueue(fix);
+    }
+    await this._saveTrip(this._phase === TrackerPhase.on);
+    this._emit();
+  }
+
+  private _enqueue(fix: Fix): void {
+    this._queue.push(fix);
+    if (this._queue.length > QUEUE_BOUND) this._queue.splice(0, this._queue.length - QUEUE_BOUND);
+  }
+
+  private async _flush(all = false): Promise<void> {
+    if (this._queue.length === 0) return;
+    let budget = all ? this._queue.length : FLUSH_BUDGET;
+    while (this._queue.length > 0 && budget > 0) {
+      // A disposed service finishes the request under way and then lets the next one take over.
+      if (this._isDisposed) break;
+      const fix = this._queue[0]!;
+      const delivery = await this._deliver(fix);
+      if (!delivery.ok) break;
+      // Remove this very fix: while it was on its way the bound may have dropped it already.
+      const index = this._queue.indexOf(fix);
+      if (index >= 0) this._queue.splice(index, 1);
+      this._sent++;
+      this._lastSentAt = this._now();
+      budget--;
+    }
+    await this._saveQueue();
+    this._emit();
+  }
+
+  // ---- files ----
+
+  private _queueText(): string {
+    return `[${this._queue.map((fix) => fix.toJsonText()).join(',')}]`;
+  }
+
+  private _tripText(active: boolean): string {
+    return (
+      `{"active":${active ? 'true' : 'false'},"deviceId":${JSON.stringify(this._deviceId)},` +
+      `"startedAt":${Math.trunc(this._startedAt ?? this._now())},"distanceM":${formatReal(this._distanceM)},` +
+      `"sent":${this._sent}}`
+    );
+  }
+
+  private _saveQueue(): Promise<void> {
+    return this._queueWriter.write(() => this._queueText());
+  }
+
+  private _saveTrip(active: boolean): Promise<void> {
+    return this._tripWriter.write(() => this._tripText(active));
+  }
+
+  private async _loadQueue(): Promise<void> {
+    let text: string | null;
+    let parsed: unknown;
+    try {
+      text = await this._deps.documents.read(QUEUE_FILE);
+      if (text === null) return;
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    const loaded: Fix[] = [];
+    for (const element of parsed) {
+      try {
+        loaded.push(Fix.fromJson(element));
+      } catch {
+        // The first unreadable element ends the queue; the file keeps the rest until rewritten.
+        break;
+      }
+    }
+    this._queue = loaded;
+  }
+}

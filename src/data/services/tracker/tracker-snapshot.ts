@@ -1,0 +1,78 @@
+/** The tracker's phases; a trip is running while `starting` or `on`. */
+export enum TrackerPhase {
+  off = 'off',
+  starting = 'starting',
+  on = 'on',
+  denied = 'denied',
+  serviceOff = 'serviceOff',
+}
+
+export interface TrackerSnapshotFields {
+  phase: TrackerPhase;
+  deviceId: string;
+  /** Milliseconds since the epoch, here and below. */
+  startedAt: number | undefined;
+  lastFixAt: number | undefined;
+  lastSentAt: number | undefined;
+  lat: number | undefined;
+  lon: number | undefined;
+  speedKmh: number | undefined;
+  accuracyM: number | undefined;
+  distanceM: number;
+  sent: number;
+  queued: number;
+  lastError: string | undefined;
+  activityLabel: string | undefined;
+  activityConfidence: number | undefined;
+}
+
+/** The tracker's state at one moment. */
+export class TrackerSnapshot implements TrackerSnapshotFields {
+  readonly phase!: TrackerPhase;
+  readonly deviceId!: string;
+  readonly startedAt!: number | undefined;
+  readonly lastFixAt!: number | undefined;
+  readonly lastSentAt!: number | undefined;
+  readonly lat!: number | undefined;
+  readonly lon!: number | undefined;
+  readonly speedKmh!: number | undefined;
+  readonly accuracyM!: number | undefined;
+  readonly distanceM!: number;
+  readonly sent!: number;
+  readonly queued!: number;
+  readonly lastError!: string | undefined;
+  readonly activityLabel!: string | undefined;
+  readonly activityConfidence!: number | undefined;
+
+  constructor(fields: TrackerSnapshotFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static readonly empty = new TrackerSnapshot({
+    phase: TrackerPhase.off,
+    deviceId: '',
+    startedAt: undefined,
+    lastFixAt: undefined,
+    lastSentAt: undefined,
+    lat: undefined,
+    lon: undefined,
+    speedKmh: undefined,
+    accuracyM: undefined,
+    distanceM: 0,
+    sent: 0,
+    queued: 0,
+    lastError: undefined,
+    activityLabel: undefined,
+    activityConfidence: undefined,
+  });
+
+  get isRunning(): boolean {
+    return this.phase === TrackerPhase.starting || this.phase === TrackerPhase.on;
+  }
+
+  /** Milliseconds since the trip started; zero without a start. */
+  elapsed(now: number = Date.now()): number {
+    return this.startedAt === undefined ? 0 : now - this.startedAt;
+  }
+}
