@@ -37,6 +37,7 @@ export default tseslint.config(
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**'],
     rules: {
+      'no-console': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
     },
