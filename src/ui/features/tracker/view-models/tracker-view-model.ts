@@ -1,6 +1,9 @@
 // Between the tracker screen and the tracker service: owns the service, holds its latest
 // snapshot, gives the phone its device id, and redraws the screen once a second during a trip.
-import { TrackerService, type TrackerDeps } from '../../../../data/services/tracker/tracker-service.ts';
+import {
+  TrackerService,
+  type TrackerDeps,
+} from '../../../../data/services/tracker/tracker-service.ts';
 import { TrackerSnapshot } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import type { SecureStore } from '../../../../platform/secure-store/types.ts';
