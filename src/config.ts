@@ -2,7 +2,8 @@
 // origin and the map hosts are chosen at build time (see vite.config.ts); nothing here changes
 // while the app runs.
 
-const env = import.meta.env;
+// Outside a Vite build (benchmarks under Node) there are no build-time settings.
+const env: Partial<ImportMetaEnv> = typeof import.meta.env === 'object' ? import.meta.env : {};
 
 /** The simulator's origin, used when a development build names no server. */
 const simulatorOrigin = 'http://127.0.0.1:8080';

@@ -1,10 +1,18 @@
 // Picks the platform's implementations once, at start: the Android ones inside the native
 // shell, the browser ones everywhere else.
 import { Capacitor } from '@capacitor/core';
+import { AndroidActivityRecognition, AndroidNativeChannel } from './activity/android.ts';
+import { WebActivityRecognition, WebNativeChannel } from './activity/web.ts';
 import { createAndroidBrowserFlow } from './browser-flow/android.ts';
 import { createWebBrowserFlow } from './browser-flow/web.ts';
+import { AndroidClipboard } from './clipboard/android.ts';
+import { WebClipboard } from './clipboard/web.ts';
+import { CapacitorDocumentsDirectory } from './documents/capacitor.ts';
+import { WebDocumentsDirectory } from './documents/web.ts';
 import { FetchHttpClient } from './http/web.ts';
-import type { Platform } from './platform.ts';
+import { AndroidLocationService } from './location/android.ts';
+import { WebLocationService } from './location/web.ts';
+import { secureRandomBytes, type Platform } from './platform.ts';
 import { AndroidSecureStore } from './secure-store/android.ts';
 import { WebSecureStore } from './secure-store/web.ts';
 
@@ -14,13 +22,26 @@ export function selectPlatform(): Platform {
       name: 'android',
       secureStore: new AndroidSecureStore(),
       browserFlow: createAndroidBrowserFlow(),
+      location: new AndroidLocationService(),
+      activity: new AndroidActivityRecognition(),
+      perms: new AndroidNativeChannel(),
+      documents: new CapacitorDocumentsDirectory(),
+      clipboard: new AndroidClipboard(),
       createHttpClient: () => new FetchHttpClient(),
+      randomBytes: secureRandomBytes,
     };
   }
   return {
     name: 'web',
     secureStore: new WebSecureStore(),
     browserFlow: createWebBrowserFlow(),
+    location: new WebLocationService(),
+    activity: new WebActivityRecognition(),
+    perms: new WebNativeChannel(),
+    // The plugin's browser side keeps the files in IndexedDB.
+    documents: new WebDocumentsDirectory(),
+    clipboard: new WebClipboard(),
     createHttpClient: () => new FetchHttpClient(),
+    randomBytes: secureRandomBytes,
   };
 }

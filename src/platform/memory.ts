@@ -1,8 +1,12 @@
+import { MemoryActivityRecognition, MemoryNativeChannel } from './activity/memory.ts';
 import { MemoryBrowserFlow } from './browser-flow/memory.ts';
+import { MemoryClipboard } from './clipboard/memory.ts';
+import { MemoryDocumentsDirectory } from './documents/memory.ts';
 import { MemoryHttpClient } from './http/memory.ts';
 import type { HttpRequest } from './http/types.ts';
 import type { FakeReply } from './http/memory.ts';
-import type { Platform } from './platform.ts';
+import { MemoryLocationService } from './location/memory.ts';
+import { secureRandomBytes, type Platform } from './platform.ts';
 import { MemorySecureStore } from './secure-store/memory.ts';
 
 /** The platform for tests: every facility in memory, every HTTP client answering from one handler. */
@@ -10,8 +14,16 @@ export class MemoryPlatform implements Platform {
   readonly name = 'memory';
   readonly secureStore = new MemorySecureStore();
   readonly browserFlow = new MemoryBrowserFlow();
+  readonly location = new MemoryLocationService();
+  readonly activity = new MemoryActivityRecognition();
+  /** No handler for any method, as a native side without one; set `answers` to give one. */
+  readonly perms = new MemoryNativeChannel();
+  readonly documents = new MemoryDocumentsDirectory();
+  readonly clipboard = new MemoryClipboard();
   readonly httpClients: MemoryHttpClient[] = [];
   handler: (request: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 404 });
+  /** Replace for fixed bytes in a test. */
+  randomBytes: (count: number) => Uint8Array = secureRandomBytes;
 
   createHttpClient(): MemoryHttpClient {
     const client = new MemoryHttpClient((request) => this.handler(request));

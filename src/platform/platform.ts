@@ -1,5 +1,9 @@
+import type { ActivityRecognition, NativeChannel } from './activity/types.ts';
 import type { BrowserFlow } from './browser-flow/types.ts';
+import type { Clipboard } from './clipboard/types.ts';
+import type { DocumentsDirectory } from './documents/types.ts';
 import type { HttpClient } from './http/types.ts';
+import type { LocationService } from './location/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 
 /** The device facilities the app uses, one implementation per platform. */
@@ -8,6 +12,26 @@ export interface Platform {
   /** The one encrypted store of the program. */
   readonly secureStore: SecureStore;
   readonly browserFlow: BrowserFlow;
+  readonly location: LocationService;
+  readonly activity: ActivityRecognition;
+  /** The native channel "io.tarnvale.app/perms". */
+  readonly perms: NativeChannel;
+  /** The app's private documents directory. */
+  readonly documents: DocumentsDirectory;
+  readonly clipboard: Clipboard;
   /** A new HTTP client; services that own a client each make their own. */
   createHttpClient(): HttpClient;
+  /** Cryptographically secure random bytes. */
+  randomBytes(count: number): Uint8Array;
+}
+
+/** `crypto.getRandomValues` fills at most 65536 bytes a call. */
+const MAX_RANDOM_FILL = 65_536;
+
+export function secureRandomBytes(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  for (let offset = 0; offset < count; offset += MAX_RANDOM_FILL) {
+    crypto.getRandomValues(bytes.subarray(offset, offset + MAX_RANDOM_FILL));
+  }
+  return bytes;
 }

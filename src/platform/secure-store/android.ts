@@ -24,7 +24,13 @@ function isUnreadable(error: unknown): boolean {
 /** Loaded on first use, so that merely importing this module registers no plugin. */
 async function loadPlugin(): Promise<NativeSecureStorage> {
   const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-  return SecureStorage as unknown as NativeSecureStorage;
+  const native = SecureStorage as unknown as NativeSecureStorage;
+  // A plugin proxy must not be a promise's result: resolving it would call its "then".
+  return {
+    internalGetItem: (options) => native.internalGetItem(options),
+    internalSetItem: (options) => native.internalSetItem(options),
+    internalRemoveItem: (options) => native.internalRemoveItem(options),
+  };
 }
 
 export class AndroidSecureStore implements SecureStore {

@@ -24,7 +24,8 @@ import {
   radioButtonOn,
   radioButtonOnOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useRead } from '../../../core/services.tsx';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { useS, type StringKey } from '../../../core/strings.ts';
 import type { AuthViewModel } from '../../auth/view-models/auth-view-model.ts';
@@ -32,6 +33,8 @@ import { AlertsView } from '../../alerts/views/alerts-view.tsx';
 import { DigestView } from '../../digest/views/digest-view.tsx';
 import { MoneyView } from '../../money/views/money-view.tsx';
 import { MoreView } from '../../more/views/more-view.tsx';
+import { TrackerViewModel } from '../../tracker/view-models/tracker-view-model.ts';
+import { TrackerView } from '../../tracker/views/tracker-view.tsx';
 import './home-shell.css';
 
 interface TabSpec {
@@ -67,13 +70,33 @@ export function visibleTabIndex(tabIndex: number, anonymous: boolean): number {
 export function HomeShell({ session, anonymous }: { session: AuthViewModel; anonymous: boolean }) {
   const s = useS();
   const [tabIndex, setTabIndex] = useState(0);
+  const platform = useRead((graph) => graph.platform);
+  // The shell owns the tracker for its whole life; its own service and HTTP client come with it.
+  const [tracker] = useState(
+    () =>
+      new TrackerViewModel({
+        tracker: {
+          location: platform.location,
+          activity: platform.activity,
+          perms: platform.perms,
+          documents: platform.documents,
+          http: platform.createHttpClient(),
+        },
+        store: platform.secureStore,
+        randomBytes: (count) => platform.randomBytes(count),
+      }),
+  );
+  useEffect(() => {
+    void tracker.init().catch(() => {});
+    return () => tracker.dispose();
+  }, [tracker]);
 
-  const tracker: TabSpec = {
+  const trackerTab: TabSpec = {
     id: 'tracker',
     label: 'tab.tracker',
     icon: radioButtonOnOutline,
     selectedIcon: radioButtonOn,
-    screen: <ComingScreen label="tab.tracker" icon={radioButtonOnOutline} />,
+    screen: <TrackerView tracker={tracker} clipboard={platform.clipboard} />,
   };
   const more: TabSpec = {
     id: 'more',
@@ -83,9 +106,9 @@ export function HomeShell({ session, anonymous }: { session: AuthViewModel; anon
     screen: <MoreView session={session} />,
   };
   const tabs: TabSpec[] = anonymous
-    ? [tracker, more]
+    ? [trackerTab, more]
     : [
-        tracker,
+        trackerTab,
         {
           id: 'live',
           label: 'tab.live',
@@ -133,7 +156,12 @@ export function HomeShell({ session, anonymous }: { session: AuthViewModel; anon
           </div>
         ))}
       </div>
-      <IonTabBar slot="bottom" className="tv-tab-bar" selectedTab={tabs[selected]?.id}>
+      <IonTabBar
+        slot="bottom"
+        id="tv-tab-bar"
+        className="tv-tab-bar"
+        selectedTab={tabs[selected]?.id}
+      >
         {tabs.map((tab, index) => (
           <IonTabButton
             key={tab.id}

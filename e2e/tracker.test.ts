@@ -1,0 +1,176 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ar, en } from '../src/ui/core/strings.ts';
+import {
+  newAppContext,
+  openApp,
+  resetSimulator,
+  screenshot,
+  signIn,
+  simUrl,
+  waitForIdleLogin,
+} from './app.ts';
+import { launchChromium } from './browser.ts';
+
+interface RecordedFix {
+  id: string;
+  timestamp: number;
+  lat: number;
+  lon: number;
+  ignition?: boolean;
+}
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await resetSimulator();
+  context = await newAppContext(browser);
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
+    origin: simUrl(),
+  });
+  await context.setGeolocation({ latitude: 30.0444, longitude: 31.2357, accuracy: 5 });
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function fixes(): Promise<RecordedFix[]> {
+  return (await (await fetch(`${simUrl()}/__sim/fixes`)).json()) as RecordedFix[];
+}
+
+async function setFaults(faults: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${simUrl()}/__sim/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(faults),
+  });
+  expect(res.ok).toBe(true);
+}
+
+/** Opens the tracker without an account, with the page clock under the test's control. */
+async function openTracker(): Promise<Page> {
+  const page = await openApp(context);
+  await page.clock.install();
+  await waitForIdleLogin(page);
+  await page.getByTestId('login-skip').click();
+  await page.getByTestId('tracker-button').waitFor();
+  return page;
+}
+
+const cell = (page: Page, name: string) => page.getByTestId(`tracker-cell-${name}`);
+const cellValue = (page: Page, name: string) =>
+  cell(page, name).getByTestId('tracker-cell-value').textContent();
+
+/** Moves the page's clock on, a few seconds at a time, so that positions and ticks interleave. */
+async function advance(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 2500) {
+    await page.clock.runFor(2500);
+    await page.waitForTimeout(20);
+  }
+}
+
+describe('the phone tracker', () => {
+  it('records a trip, queues through a fault, drains it, and ends with ignition off', async () => {
+    const page = await openTracker();
+    const id = (await page.getByTestId('tracker-device-id').textContent())!.trim();
+    expect(id).toMatch(/^\d{10}$/);
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    await advance(page, 21_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(2);
+    expect((await fixes()).every((f) => f.id === id)).toBe(true);
+    await screenshot(page, 'tracker-ar-recording');
+
+    // Move about 300 m north: the distance grows.
+    await context.setGeolocation({ latitude: 30.0471, longitude: 31.2357, accuracy: 5 });
+    await advance(page, 11_000);
+    await expect.poll(() => cellValue(page, 'distance')).toMatch(/^0\.[2-3]\d /);
+
+    await setFaults({ osmandStatus: 503 });
+    await advance(page, 31_000);
+    await expect.poll(() => cellValue(page, 'queued')).not.toBe('0');
+    expect(await cell(page, 'queued').getAttribute('data-warning')).toBe('true');
+    expect(await page.getByTestId('tracker-problem').textContent()).toContain('HTTP 503');
+    await screenshot(page, 'tracker-ar-queued');
+
+    await setFaults({ osmandStatus: null });
+    await advance(page, 21_000);
+    await expect.poll(() => cellValue(page, 'queued')).toBe('0');
+    const recorded = await fixes();
+    expect(new Set(recorded.map((f) => f.timestamp)).size).toBe(recorded.length);
+
+    await page.getByTestId('tracker-button').click();
+    await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
+    const last = (await fixes()).at(-1)!;
+    expect(last.ignition).toBe(false);
+  });
+
+  it('resumes a trip after a reload with the same id and start time', async () => {
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await advance(page, 12_000);
+    const id = await page.getByTestId('tracker-device-id').textContent();
+    const clockBefore = await page.getByTestId('tracker-clock').textContent();
+    await page.reload();
+    await waitForIdleLogin(page);
+    await page.getByTestId('login-skip').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-device-id').textContent()).toBe(id);
+    // The clock goes on from the first start, not from zero.
+    const clockAfter = (await page.getByTestId('tracker-clock').textContent())!;
+    expect(clockAfter >= clockBefore!).toBe(true);
+    expect(clockAfter).not.toBe('00:00:00');
+  });
+
+  it('shows the help text when location is denied', async () => {
+    await context.clearPermissions();
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-problem').textContent())
+      .toContain(ar['tracker.deniedHelp']);
+    expect(await page.getByTestId('tracker-phase').textContent()).toBe(ar['tracker.denied']);
+  });
+
+  it('copies and changes the device id, in English', async () => {
+    const page = await openApp(context);
+    await waitForIdleLogin(page);
+    await page.getByTestId('login-skip').click();
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('lang-en').click();
+    await page.getByTestId('tab-tracker').click();
+    await page.getByTestId('tracker-copy').click();
+    await page.getByText(en['tracker.copied']).waitFor();
+    const id = await page.getByTestId('tracker-device-id').textContent();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id?.trim());
+
+    await page.getByTestId('tracker-edit').click();
+    const input = page.locator('ion-alert input');
+    await input.fill(' 5551234567 ');
+    await page.locator('ion-alert button', { hasText: en.save }).click();
+    await expect.poll(() => page.getByTestId('tracker-device-id').textContent()).toBe('5551234567');
+    await screenshot(page, 'tracker-en');
+  });
+
+  it('signed in, records under the same id', async () => {
+    const page = await openApp(context);
+    await signIn(page);
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(async () => (await fixes()).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(1);
+    await page.getByTestId('tracker-button').click();
+  });
+});

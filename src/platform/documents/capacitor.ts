@@ -1,0 +1,131 @@
+// The app's documents directory on both platforms: `@capacitor/filesystem` in `Directory.Data`,
+// which is private to the app (`Documents` is public on Android). In a browser the plugin keeps
+// its files in IndexedDB.
+//
+// A write must leave the old content or the new, never a torn file:
+// 1. The text goes to "<name>.tmp". A crash here leaves "<name>" as it was; the torn temporary
+//    file is never read, and the next write replaces it.
+// 2. "<name>.tmp" is renamed over "<name>", in one step where the platform renames onto an
+//    existing file (Android's file system; the browser's plugin, which keeps the old entry until
+//    it puts the new one).
+// 3. Where it does not, the old file is first renamed aside to "<name>.bak" (a stale one removed
+//    before), then the temporary file is renamed into place, then the aside copy is removed. A
+//    crash between the two renames leaves no "<name>" but a whole "<name>.bak" with the old
+//    content, and a read falls back to it. Every file a read can see was made by a rename of a
+//    file written in full, so it is never torn.
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
+import type { DocumentsDirectory } from './types.ts';
+
+/** The parts of the plugin that the directory uses. */
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'stat'
+>;
+
+// The plugin's enum values, spelled out so that the module stays unloaded until first use.
+const DATA = 'DATA' as Directory.Data;
+const UTF8 = 'utf8' as Encoding.UTF8;
+
+/** Loaded on first use, so that merely importing this module registers no plugin. */
+async function loadPlugin(): Promise<FilesystemApi> {
+  const { Filesystem } = await import('@capacitor/filesystem');
+  // A plugin proxy must not be a promise's result: resolving it would call its "then".
+  return {
+    readFile: (options) => Filesystem.readFile(options),
+    writeFile: (options) => Filesystem.writeFile(options),
+    rename: (options) => Filesystem.rename(options),
+    deleteFile: (options) => Filesystem.deleteFile(options),
+    stat: (options) => Filesystem.stat(options),
+  };
+}
+
+/**
+ * Whether the plugin failed because there is no such file: Android says so with its code, the
+ * browser's plugin only in its message ("File does not exist.", "Entry does not exist.").
+ */
+export function isMissingFile(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === 'OS-PLUG-FILE-0008' || (typeof message === 'string' && /does not exist/i.test(message))
+  );
+}
+
+export class CapacitorDocumentsDirectory implements DocumentsDirectory {
+  private _plugin: Promise<FilesystemApi> | undefined;
+
+  constructor(private readonly _load: () => Promise<FilesystemApi> = loadPlugin) {}
+
+  private plugin(): Promise<FilesystemApi> {
+    this._plugin ??= this._load().catch((error: unknown) => {
+      this._plugin = undefined;
+      throw error;
+    });
+    return this._plugin;
+  }
+
+  async read(name: string): Promise<string | null> {
+    const files = await this.plugin();
+    return (await this._readText(files, name)) ?? (await this._readText(files, `${name}.bak`));
+  }
+
+  async writeAtomic(name: string, text: string): Promise<void> {
+    const files = await this.plugin();
+    const temporary = `${name}.tmp`;
+    const aside = `${name}.bak`;
+    await files.writeFile({ path: temporary, data: text, directory: DATA, encoding: UTF8 });
+    try {
+      await this._rename(files, temporary, name);
+      return;
+    } catch (error) {
+      // Only a refusal to rename onto an existing file is worth another way.
+      if (!(await this._exists(files, name))) throw error;
+    }
+    await this._deleteIfThere(files, aside);
+    await this._rename(files, name, aside);
+    await this._rename(files, temporary, name);
+    await this._deleteIfThere(files, aside);
+  }
+
+  async delete(name: string): Promise<void> {
+    const files = await this.plugin();
+    // The aside copy first: left behind, it would bring the old content back.
+    await this._deleteIfThere(files, `${name}.bak`);
+    await this._deleteIfThere(files, name);
+    await this._deleteIfThere(files, `${name}.tmp`);
+  }
+
+  private async _readText(files: FilesystemApi, path: string): Promise<string | null> {
+    try {
+      const { data } = await files.readFile({ path, directory: DATA, encoding: UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+  }
+
+  private _rename(files: FilesystemApi, from: string, to: string): Promise<void> {
+    return files.rename({ from, to, directory: DATA, toDirectory: DATA });
+  }
+
+  private async _exists(files: FilesystemApi, path: string): Promise<boolean> {
+    try {
+      await files.stat({ path, directory: DATA });
+      return true;
+    } catch (error) {
+      if (isMissingFile(error)) return false;
+      throw error;
+    }
+  }
+
+  private async _deleteIfThere(files: FilesystemApi, path: string): Promise<void> {
+    try {
+      await files.deleteFile({ path, directory: DATA });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+}
+
+CapacitorDocumentsDirectory satisfies new () => DocumentsDirectory;

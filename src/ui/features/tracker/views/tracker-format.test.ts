@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import {
+  TrackerPhase,
+  TrackerSnapshot,
+  type TrackerSnapshotFields,
+} from '../../../../data/services/tracker/tracker-snapshot.ts';
+import { S } from '../../../core/strings.ts';
+import {
+  _hms,
+  distanceText,
+  positionNote,
+  positionText,
+  problemOf,
+  roundHalfAway,
+  sentNote,
+  speedText,
+  trackerCells,
+  withN,
+} from './tracker-format.ts';
+
+const en = new S('en');
+const ar = new S('ar');
+
+function snapshot(fields: Partial<TrackerSnapshotFields>): TrackerSnapshot {
+  return new TrackerSnapshot({ ...TrackerSnapshot.empty, ...fields });
+}
+
+describe('_hms', () => {
+  it.each([
+    [0, '00:00:00'],
+    [5_000, '00:00:05'],
+    [5_999, '00:00:05'],
+    [59_999, '00:00:59'],
+    [60_000, '00:01:00'],
+    [(3600 + 2 * 60 + 3) * 1000, '01:02:03'],
+    [(23 * 3600 + 59 * 60 + 59) * 1000, '23:59:59'],
+    [24 * 3600 * 1000, '24:00:00'],
+    [100 * 3600 * 1000, '100:00:00'],
+    [-1_500, '00:00:00'],
+  ])('%d ms is %s', (ms, text) => {
+    expect(_hms(ms)).toBe(text);
+  });
+});
+
+describe('roundHalfAway', () => {
+  it.each([
+    [0.4, 0],
+    [0.5, 1],
+    [2.5, 3],
+    [-2.5, -3],
+    [-0.4, 0],
+    [36.49, 36],
+  ])('%d rounds to %d', (value, rounded) => {
+    expect(Object.is(roundHalfAway(value), rounded)).toBe(true);
+  });
+});
+
+describe('the figure texts', () => {
+  it.each([
+    [0, '0.00 km'],
+    [12_344.9, '12.34 km'],
+    [12_345, '12.35 km'],
+    [1_234_567, '1234.57 km'],
+  ])('a distance of %d m is %s', (metres, text) => {
+    expect(distanceText(metres, en)).toBe(text);
+  });
+
+  it.each([
+    [undefined, 'en', '0 km/h'],
+    [0, 'en', '0 km/h'],
+    [42.5, 'en', '43 km/h'],
+    [42.49, 'en', '42 km/h'],
+    [99.5, 'ar', '100 كم/س'],
+  ])('a speed of %s in %s is %s', (speed, lang, text) => {
+    expect(speedText(speed, new S(lang))).toBe(text);
+  });
+
+  it.each([
+    [undefined, 10_000, 'en', undefined],
+    [10_000, 10_000, 'en', '0 s ago'],
+    [10_000, 22_999, 'en', '12 s ago'],
+    [10_000, 22_999, 'ar', 'قبل 12 ث'],
+    [10_000, 9_000, 'en', '0 s ago'],
+  ])('sent at %s, seen at %d, in %s: %s', (lastSentAt, now, lang, note) => {
+    expect(sentNote(lastSentAt, now, new S(lang))).toBe(note);
+  });
+
+  it('replaces every "{n}"', () => {
+    expect(withN('{n} of {n}', 7)).toBe('7 of 7');
+  });
+
+  it.each([
+    [30.044423, 31.235712, '30.04442, 31.23571'],
+    [-33.9, 151.000005, '-33.90000, 151.00001'],
+    [0, 0, '0.00000, 0.00000'],
+    [undefined, undefined, '—'],
+    [30, undefined, '—'],
+  ])('a position at %s, %s reads %s', (lat, lon, text) => {
+    expect(positionText(lat, lon)).toBe(text);
+  });
+
+  it.each([
+    [undefined, new Date(2024, 4, 1, 14, 3, 27).getTime(), undefined],
+    [4.5, undefined, '± 5 m'],
+    [4.5, new Date(2024, 4, 1, 14, 3, 27).getTime(), '± 5 m · 14:03:27'],
+    [12.4, new Date(2024, 4, 1, 0, 0, 9).getTime(), '± 12 m · 00:00:09'],
+  ])('accuracy %s at %s is noted %s, in local time', (accuracy, at, note) => {
+    expect(positionNote(accuracy, at)).toBe(note);
+  });
+});
+
+describe('trackerCells', () => {
+  const now = 100_000;
+  const cellsOf = (fields: Partial<TrackerSnapshotFields>, s = en) =>
+    trackerCells(snapshot({ phase: TrackerPhase.on, ...fields }), now, s).map(
+      ({ name, value, note, isWarning }) => ({ name, value, note, isWarning }),
+    );
+
+  it('before any position: zeros and dashes, and no notes', () => {
+    expect(cellsOf({})).toEqual([
+      { name: 'distance', value: '0.00 km', note: undefined, isWarning: false },
+      { name: 'speed', value: '0 km/h', note: undefined, isWarning: false },
+      { name: 'sent', value: '0', note: undefined, isWarning: false },
+      { name: 'queued', value: '0', note: undefined, isWarning: false },
+      { name: 'position', value: '—', note: undefined, isWarning: false },
+      { name: 'motion', value: '—', note: undefined, isWarning: false },
+    ]);
+  });
+
+  it('in the middle of a trip with fixes waiting', () => {
+    expect(
+      cellsOf({
+        distanceM: 5_432.1,
+        speedKmh: 36.5,
+        sent: 17,
+        lastSentAt: now - 4_200,
+        queued: 3,
+        lat: 30.0444,
+        lon: 31.2357,
+        accuracyM: 8.2,
+        lastFixAt: new Date(2024, 4, 1, 9, 5, 0).getTime(),
+        activityLabel: 'In vehicle',
+        activityConfidence: 72,
+      }),
+    ).toEqual([
+      { name: 'distance', value: '5.43 km', note: undefined, isWarning: false },
+      { name: 'speed', value: '37 km/h', note: undefined, isWarning: false },
+      { name: 'sent', value: '17', note: '4 s ago', isWarning: false },
+      { name: 'queued', value: '3', note: 'will send when back online', isWarning: true },
+      { name: 'position', value: '30.04440, 31.23570', note: '± 8 m · 09:05:00', isWarning: false },
+      { name: 'motion', value: 'In vehicle', note: '72%', isWarning: false },
+    ]);
+  });
+
+  it.each([
+    [{ queued: 1 }, 'will send when back online', true],
+    [{ queued: 0 }, undefined, false],
+  ])('with %o the queue note is %s and the warning %s', (fields, note, isWarning) => {
+    const queued = cellsOf(fields).find((cell) => cell.name === 'queued');
+    expect(queued).toMatchObject({ note, isWarning });
+  });
+
+  it('a motion without a confidence has no note', () => {
+    expect(cellsOf({ activityLabel: 'Still' }).at(-1)).toMatchObject({
+      value: 'Still',
+      note: undefined,
+    });
+  });
+
+  it('in Arabic: translated labels and units, Western digits, the activity in English', () => {
+    const cells = trackerCells(
+      snapshot({ phase: TrackerPhase.on, distanceM: 1500, activityLabel: 'Walking' }),
+      now,
+      ar,
+    );
+    expect(cells.map((cell) => [cell.label, cell.value])).toEqual([
+      ['المسافة', '1.50 كم'],
+      ['السرعة', '0 كم/س'],
+      ['المواقع المُرسلة', '0'],
+      ['بانتظار الإرسال', '0'],
+      ['آخر موقع', '—'],
+      ['الحركة', 'Walking'],
+    ]);
+  });
+});
+
+describe('problemOf', () => {
+  it.each([
+    [
+      TrackerPhase.denied,
+      'offline',
+      'Allow location for TarnVale in Android settings, then press Start again.',
+    ],
+    [
+      TrackerPhase.serviceOff,
+      'HTTP 503',
+      'Turn on location (GPS) on the phone, then press Start again.',
+    ],
+    [TrackerPhase.on, 'HTTP 503', 'Last error: HTTP 503'],
+    [TrackerPhase.off, 'offline', 'Last error: offline'],
+    [TrackerPhase.off, undefined, undefined],
+    [TrackerPhase.starting, undefined, undefined],
+  ])('in %s with last error %s: %s', (phase, lastError, text) => {
+    const problem = problemOf(snapshot({ phase, lastError }), en);
+    expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
+  });
+});

@@ -1,0 +1,157 @@
+// The texts of the tracker screen, built from one snapshot. Numbers use Western digits in both
+// languages, so every format is fixed to en-US; nothing here reads the clock.
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import {
+  TrackerPhase,
+  type TrackerSnapshot,
+} from '../../../../data/services/tracker/tracker-snapshot.ts';
+import type { S } from '../../../core/strings.ts';
+
+type Strings = Pick<S, 'get'>;
+
+/** Shown for a missing position or motion. */
+export const NONE = '—';
+
+/** The clock while no trip runs. */
+export const NO_CLOCK = '--:--:--';
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** A duration as hours, minutes and seconds; hours are not wrapped into days. */
+export function _hms(ms: number): string {
+  // A start time restored from a phone whose clock has since stepped back must not go negative.
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  return `${two(hours)}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** Halves away from zero, and never "-0". */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) || 0;
+}
+
+function fixed(fractionDigits: number): Intl.NumberFormat {
+  return new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+    roundingMode: 'halfExpand',
+    signDisplay: 'negative',
+    useGrouping: false,
+  });
+}
+
+const twoDecimals = fixed(2);
+const fiveDecimals = fixed(5);
+
+/** Every "{n}" of the text replaced by `n`. */
+export function withN(text: string, n: number): string {
+  return text.replaceAll('{n}', String(n));
+}
+
+export function distanceText(distanceM: number, s: Strings): string {
+  return `${twoDecimals.format(distanceM / 1000)} ${s.get('money.km')}`;
+}
+
+export function speedText(speedKmh: number | undefined, s: Strings): string {
+  return `${speedKmh === undefined ? 0 : roundHalfAway(speedKmh)} ${s.get('live.kmh')}`;
+}
+
+/** "12 s ago": whole seconds since the last delivery, fraction dropped. */
+export function sentNote(lastSentAt: number | undefined, now: number, s: Strings) {
+  if (lastSentAt === undefined) return undefined;
+  // The clock may step back a little after a delivery; that is still "0 s ago".
+  return withN(s.get('tracker.secondsAgo'), Math.max(0, Math.trunc((now - lastSentAt) / 1000)));
+}
+
+export function positionText(lat: number | undefined, lon: number | undefined): string {
+  if (lat === undefined || lon === undefined) return NONE;
+  return `${fiveDecimals.format(lat)}, ${fiveDecimals.format(lon)}`;
+}
+
+/** "± 5 m · 14:03:27", the time on the phone's own 24-hour clock. */
+export function positionNote(
+  accuracyM: number | undefined,
+  lastFixAt: number | undefined,
+): string | undefined {
+  if (accuracyM === undefined) return undefined;
+  const accuracy = `± ${roundHalfAway(accuracyM)} m`;
+  if (lastFixAt === undefined) return accuracy;
+  return `${accuracy} · ${format(lastFixAt, 'HH:mm:ss', { locale: enUS })}`;
+}
+
+export function motionNote(
+  label: string | undefined,
+  confidence: number | undefined,
+): string | undefined {
+  return label === undefined || confidence === undefined ? undefined : `${confidence}%`;
+}
+
+export type CellName = 'distance' | 'speed' | 'sent' | 'queued' | 'position' | 'motion';
+
+export interface CellTexts {
+  readonly name: CellName;
+  readonly label: string;
+  readonly value: string;
+  readonly note: string | undefined;
+  readonly isWarning: boolean;
+  /** Latin text (coordinates, English activity labels) kept in its own order inside Arabic. */
+  readonly isLatin: boolean;
+}
+
+/** The six figures of a running trip, in reading order. */
+export function trackerCells(snapshot: TrackerSnapshot, now: number, s: Strings): CellTexts[] {
+  const cell = (
+    name: CellName,
+    label: string,
+    value: string,
+    note?: string,
+    { isWarning = false, isLatin = false } = {},
+  ): CellTexts => ({ name, label, value, note, isWarning, isLatin });
+  const isBehind = snapshot.queued >= 1;
+  return [
+    cell('distance', s.get('tracker.distance'), distanceText(snapshot.distanceM, s)),
+    cell('speed', s.get('tracker.speed'), speedText(snapshot.speedKmh, s)),
+    cell(
+      'sent',
+      s.get('tracker.sent'),
+      String(snapshot.sent),
+      sentNote(snapshot.lastSentAt, now, s),
+    ),
+    cell(
+      'queued',
+      s.get('tracker.queued'),
+      String(snapshot.queued),
+      isBehind ? s.get('tracker.willRetry') : undefined,
+      { isWarning: isBehind },
+    ),
+    cell(
+      'position',
+      s.get('tracker.position'),
+      positionText(snapshot.lat, snapshot.lon),
+      positionNote(snapshot.accuracyM, snapshot.lastFixAt),
+      { isLatin: true },
+    ),
+    cell(
+      'motion',
+      s.get('tracker.motion'),
+      snapshot.activityLabel ?? NONE,
+      motionNote(snapshot.activityLabel, snapshot.activityConfidence),
+      { isLatin: true },
+    ),
+  ];
+}
+
+export interface Problem {
+  readonly text: string;
+  /** The error itself, after "Last error: "; Latin, so the screen keeps it in its own order. */
+  readonly detail?: string;
+}
+
+/** The problem to explain, or none; the phase's own help comes before a last error. */
+export function problemOf(snapshot: TrackerSnapshot, s: Strings): Problem | undefined {
+  if (snapshot.phase === TrackerPhase.denied) return { text: s.get('tracker.deniedHelp') };
+  if (snapshot.phase === TrackerPhase.serviceOff) return { text: s.get('tracker.serviceOffHelp') };
+  if (snapshot.lastError === undefined) return undefined;
+  return { text: `${s.get('tracker.lastError')}: `, detail: snapshot.lastError };
+}

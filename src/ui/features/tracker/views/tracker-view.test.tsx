@@ -1,0 +1,346 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { trackerDevices } from '../../../../data/services/tracker/tracker-test-support.ts';
+import {
+  TrackerPhase,
+  TrackerSnapshot,
+  type TrackerSnapshotFields,
+} from '../../../../data/services/tracker/tracker-snapshot.ts';
+import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
+import { MemoryClipboard } from '../../../../platform/clipboard/memory.ts';
+import type { Clipboard } from '../../../../platform/clipboard/types.ts';
+import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
+import { S, StringsContext } from '../../../core/strings.ts';
+import { DEVICE_ID_KEY, TrackerViewModel } from '../view-models/tracker-view-model.ts';
+import { TrackerView, type TrackerScreenModel } from './tracker-view.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+const releases: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  for (const release of releases.splice(0)) release();
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A view model that shows whatever snapshot it is given, and records what the screen calls. */
+class FakeTracker extends ChangeNotifier implements TrackerScreenModel {
+  ready = true;
+  snapshot = TrackerSnapshot.empty;
+  deviceId = '0123456789';
+  start = vi.fn(() => Promise.resolve(this.snapshot));
+  stop = vi.fn(() => Promise.resolve(this.snapshot));
+  setDeviceId = vi.fn((_text: string) => Promise.resolve());
+
+  constructor(fields: Partial<TrackerSnapshotFields> = {}) {
+    super();
+    this.snapshot = new TrackerSnapshot({ ...TrackerSnapshot.empty, ...fields });
+  }
+}
+
+function realTracker() {
+  const devices = trackerDevices();
+  const vm = new TrackerViewModel({
+    tracker: devices.deps,
+    store: new MemorySecureStore({ [DEVICE_ID_KEY]: '0123456789' }),
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  });
+  releases.push(() => vm.dispose());
+  return { vm, devices };
+}
+
+function renderTracker(
+  tracker: TrackerScreenModel,
+  { lang = 'en', clipboard = new MemoryClipboard() }: { lang?: string; clipboard?: Clipboard } = {},
+) {
+  const tree = () => (
+    <StringsContext.Provider value={new S(lang)}>
+      <TrackerView tracker={tracker} clipboard={clipboard} />
+    </StringsContext.Provider>
+  );
+  const view = render(tree());
+  return { ...view, redraw: () => view.rerender(tree()) };
+}
+
+/** Lets the pending promises settle and the screen redraw. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const text = (testId: string) => screen.queryByTestId(testId)?.textContent;
+const cell = (name: string) => screen.getByTestId(`tracker-cell-${name}`);
+const cellValue = (name: string) =>
+  cell(name).querySelector('[data-testid="tracker-cell-value"]')?.textContent;
+const cellNote = (name: string) =>
+  cell(name).querySelector('[data-testid="tracker-cell-note"]')?.textContent;
+const press = (testId: string) => fireEvent.click(screen.getByTestId(testId));
+const presentedToasts = () =>
+  [...document.querySelectorAll('ion-toast')].filter(
+    (toast) => !toast.classList.contains('overlay-hidden'),
+  );
+
+describe('TrackerView', () => {
+  it('shows only the progress indicator until the view model is ready', async () => {
+    const { vm } = realTracker();
+    const init = vm.init();
+    renderTracker(vm);
+    expect(screen.getByTestId('tracker-loading')).toBeTruthy();
+    expect(screen.getByText('Tracker')).toBeTruthy();
+    for (const id of ['tracker-status', 'tracker-button', 'tracker-device-id', 'tracker-hint']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+
+    await act(() => init);
+    expect(screen.queryByTestId('tracker-loading')).toBeNull();
+    expect(text('tracker-device-id')).toBe('0123456789');
+  });
+
+  it.each([
+    [TrackerPhase.off, 'Not recording', '#66788a', 'Last error: offline'],
+    [TrackerPhase.starting, 'Starting…', '#c98a1b', 'Last error: offline'],
+    [TrackerPhase.on, 'Recording', '#2e8f57', 'Last error: offline'],
+    [
+      TrackerPhase.denied,
+      'Location permission needed',
+      '#c93a2e',
+      'Allow location for TarnVale in Android settings, then press Start again.',
+    ],
+    [
+      TrackerPhase.serviceOff,
+      'Location is off',
+      '#c93a2e',
+      'Turn on location (GPS) on the phone, then press Start again.',
+    ],
+  ])('in %s with a last error: %s, a %s dot, and the problem %j', (phase, status, dot, problem) => {
+    const tracker = new FakeTracker({ phase, startedAt: Date.now(), lastError: 'offline' });
+    renderTracker(tracker);
+    expect(text('tracker-phase')).toBe(status);
+    expect(screen.getByTestId('tracker-dot').style.background).toBe(dot);
+    expect(text('tracker-problem')).toBe(problem);
+
+    const isRunning = phase === TrackerPhase.starting || phase === TrackerPhase.on;
+    expect(screen.getByTestId('tracker-status').style.background).toBe(
+      isRunning ? '#1f3a5f' : '#ffffff',
+    );
+    expect(text('tracker-clock')).toBe(isRunning ? '00:00:00' : '--:--:--');
+    const button = screen.getByTestId('tracker-button');
+    expect(button.textContent).toBe(isRunning ? 'End trip' : 'Start trip');
+    expect(button.style.getPropertyValue('--background')).toBe(isRunning ? '#c93a2e' : '#2e8f57');
+    expect(text('tracker-hint')).toBe(
+      isRunning
+        ? 'Your position is sent every 10 seconds. Keep the app installed; you can lock the screen.'
+        : 'Press Start when the trip begins, End when it finishes. Nothing is sent in between.',
+    );
+    expect(screen.queryByTestId('tracker-numbers') !== null).toBe(isRunning);
+    expect(screen.queryByTestId('tracker-edit') === null).toBe(isRunning);
+    expect(screen.getByTestId('tracker-copy').getAttribute('aria-label')).toBe('Copy');
+
+    press('tracker-button');
+    expect(tracker.stop).toHaveBeenCalledTimes(isRunning ? 1 : 0);
+    expect(tracker.start).toHaveBeenCalledTimes(isRunning ? 0 : 1);
+  });
+
+  it('without a problem shows no problem card at all', () => {
+    renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() }));
+    expect(screen.queryByTestId('tracker-problem')).toBeNull();
+  });
+
+  it('while starting the card is dark and the clock runs; End trip stops it before it is on', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const { vm, devices } = realTracker();
+    const locationCheck = deferred<boolean>();
+    devices.location.isLocationServiceEnabled = () => locationCheck.promise;
+    await vm.init();
+    renderTracker(vm);
+
+    press('tracker-button');
+    await settle();
+    expect(text('tracker-phase')).toBe('Starting…');
+    expect(screen.getByTestId('tracker-status').style.background).toBe('#1f3a5f');
+    expect(text('tracker-clock')).toBe('00:00:00');
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(text('tracker-clock')).toBe('00:00:02');
+    expect(screen.getByTestId('tracker-numbers')).toBeTruthy();
+    expect(screen.queryByTestId('tracker-edit')).toBeNull();
+
+    expect(text('tracker-button')).toBe('End trip');
+    press('tracker-button');
+    await settle();
+    locationCheck.resolve(true);
+    await settle();
+    expect(text('tracker-phase')).toBe('Not recording');
+    expect(text('tracker-clock')).toBe('--:--:--');
+    expect(screen.queryByTestId('tracker-numbers')).toBeNull();
+    expect(screen.getByTestId('tracker-edit')).toBeTruthy();
+    expect(devices.location.watcherCount).toBe(0);
+  });
+
+  it('records a trip: no position yet, then a position, and after the stop the figures go', async () => {
+    const { vm, devices } = realTracker();
+    await vm.init();
+    renderTracker(vm);
+    press('tracker-button');
+    await settle();
+    expect(text('tracker-phase')).toBe('Recording');
+    expect(cellValue('distance')).toBe('0.00 km');
+    expect(cellValue('speed')).toBe('0 km/h');
+    expect(cellValue('position')).toBe('—');
+    expect(cellNote('position')).toBeUndefined();
+    expect(cellValue('motion')).toBe('—');
+
+    act(() =>
+      devices.location.push({
+        latitude: 30.0444231,
+        longitude: 31.2357116,
+        accuracy: 4.6,
+        speed: 12.5,
+        timestamp: new Date(2024, 4, 1, 14, 3, 27).getTime(),
+      }),
+    );
+    await settle();
+    expect(cellValue('position')).toBe('30.04442, 31.23571');
+    expect(cellNote('position')).toBe('± 5 m · 14:03:27');
+    expect(cellValue('speed')).toBe('45 km/h');
+
+    press('tracker-button');
+    await settle();
+    expect(text('tracker-phase')).toBe('Not recording');
+    expect(text('tracker-clock')).toBe('--:--:--');
+    expect(screen.queryByTestId('tracker-numbers')).toBeNull();
+    expect(screen.getByTestId('tracker-edit')).toBeTruthy();
+    expect(text('tracker-button')).toBe('Start trip');
+    // The final fix of the trip went out under the device id shown.
+    expect(devices.server.received.map((fix) => fix.id)).toContain('0123456789');
+  });
+
+  it.each([
+    [3, 'will send when back online', 'true', '#c98a1b'],
+    [0, undefined, 'false', '#1f3a5f'],
+  ])('with %d waiting: note %j, warning %s, value in %s', (queued, note, warning, colour) => {
+    renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now(), queued }));
+    expect(cellValue('queued')).toBe(String(queued));
+    expect(cellNote('queued')).toBe(note);
+    expect(cell('queued').dataset.warning).toBe(warning);
+    expect(cell('queued').style.borderColor).toBe(queued > 0 ? '#c98a1b' : '');
+    expect(
+      cell('queued').querySelector<HTMLElement>('[data-testid="tracker-cell-value"]')!.style.color,
+    ).toBe(colour);
+  });
+
+  it('in Arabic keeps Western digits, the English activity label and the coordinates in order', () => {
+    renderTracker(
+      new FakeTracker({
+        phase: TrackerPhase.on,
+        startedAt: Date.now(),
+        distanceM: 1500,
+        sent: 4,
+        lastSentAt: Date.now() - 3000,
+        lat: 30.0444,
+        lon: 31.2357,
+        activityLabel: 'In vehicle',
+        activityConfidence: 80,
+        lastError: 'HTTP 503',
+      }),
+      { lang: 'ar' },
+    );
+    expect(cellValue('distance')).toBe('1.50 كم');
+    expect(cellNote('sent')).toBe('قبل 3 ث');
+    expect(cell('position').firstElementChild!.textContent).toBe('آخر موقع');
+    const isolated = (name: string) =>
+      cell(name).querySelector('[data-testid="tracker-cell-value"] bdi[dir="ltr"]')?.textContent;
+    expect(isolated('position')).toBe('30.04440, 31.23570');
+    expect(isolated('motion')).toBe('In vehicle');
+    expect(text('tracker-problem')).toBe('آخر خطأ: HTTP 503');
+    expect(screen.getByTestId('tracker-problem').querySelector('bdi')!.textContent).toBe(
+      'HTTP 503',
+    );
+    // The tests run against the simulator's default origin, http://127.0.0.1:8080.
+    expect(text('tracker-server')).toBe('الخادم: 127.0.0.1');
+  });
+
+  it.each([
+    ['writes the id and says so', (clipboard: MemoryClipboard) => clipboard, 'Device ID copied'],
+    [
+      'says nothing when the clipboard refuses',
+      (clipboard: MemoryClipboard) => Object.assign(clipboard, { fail: true }),
+      undefined,
+    ],
+  ])('copying %s', async (_, prepare, message) => {
+    const clipboard = prepare(new MemoryClipboard());
+    renderTracker(new FakeTracker(), { clipboard });
+    press('tracker-copy');
+    await settle();
+    if (message === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(presentedToasts()).toEqual([]);
+      expect(clipboard.text).toBeUndefined();
+      return;
+    }
+    expect(clipboard.text).toBe('0123456789');
+    await waitFor(() => expect(presentedToasts()).toHaveLength(1));
+    expect(presentedToasts()[0]!.shadowRoot!.textContent).toContain(message);
+  });
+
+  it('copying while the screen is being left shows no message', async () => {
+    const written = deferred<void>();
+    const clipboard: Clipboard = { writeText: () => written.promise };
+    const view = renderTracker(new FakeTracker(), { clipboard });
+    press('tracker-copy');
+    view.unmount();
+    written.resolve();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(presentedToasts()).toEqual([]);
+  });
+
+  it.each([
+    ['Save', ' 4242 ', [[' 4242 ']], '4242'],
+    ['Cancel', '4242', [], '0123456789'],
+  ])(
+    'the edit dialog, closed with %s after typing %j, calls setDeviceId with %j',
+    async (button, typed, calls, shown) => {
+      const { vm } = realTracker();
+      await vm.init();
+      const setDeviceId = vi.spyOn(vm, 'setDeviceId');
+      const { redraw } = renderTracker(vm);
+      press('tracker-edit');
+      const input = await waitFor(() => {
+        const field = document.querySelector<HTMLInputElement>(
+          'ion-alert [data-testid="tracker-edit-input"]',
+        );
+        expect(field).not.toBeNull();
+        return field!;
+      });
+      const alert = document.querySelector('ion-alert')!;
+      expect(alert.querySelector('.alert-title')!.textContent).toBe('Change device ID');
+      expect(alert.querySelector('.alert-message')!.textContent).toBe(
+        'Register this ID in the console (Fleet, protocol Phone app) and assign it to a vehicle.',
+      );
+      expect(input.value).toBe('0123456789');
+      expect(input.getAttribute('inputmode')).toBe('numeric');
+      await waitFor(() => expect(document.activeElement).toBe(input));
+
+      fireEvent.input(input, { target: { value: typed } });
+      // A redraw while the dialog is open keeps what was typed.
+      redraw();
+      await settle();
+      const buttons = [...alert.querySelectorAll('button')];
+      fireEvent.click(buttons.find((candidate) => candidate.textContent === button)!);
+      await waitFor(() => expect(alert.classList.contains('overlay-hidden')).toBe(true));
+      await settle();
+      expect(setDeviceId.mock.calls).toEqual(calls);
+      expect(text('tracker-device-id')).toBe(shown);
+    },
+  );
+});

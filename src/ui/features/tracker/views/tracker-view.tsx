@@ -1,0 +1,388 @@
+// The screen with which a driver records a trip: the phase and its clock, one button to start
+// and end, the figures while a trip runs, the device id with copy and change, and the problem
+// of the moment. It keeps nothing of the trip; everything is drawn from the view model.
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  type AlertButton,
+  type AlertInput,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  copyOutline,
+  pencilOutline,
+  playCircleOutline,
+  stopCircleOutline,
+} from 'ionicons/icons';
+import { useMemo, useState, useSyncExternalStore } from 'react';
+import { AppConfig, hostOf } from '../../../../config.ts';
+import {
+  TrackerPhase,
+  type TrackerSnapshot,
+} from '../../../../data/services/tracker/tracker-snapshot.ts';
+import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
+import type { Clipboard } from '../../../../platform/clipboard/types.ts';
+import { useNotifier } from '../../../core/services.tsx';
+import { useS, type S, type StringKey } from '../../../core/strings.ts';
+import { cssRgba, palette, paletteCss, type PaletteName } from '../../../core/theme.ts';
+import type { TrackerViewModel } from '../view-models/tracker-view-model.ts';
+import {
+  _hms,
+  NO_CLOCK,
+  problemOf,
+  trackerCells,
+  type CellTexts,
+  type Problem,
+} from './tracker-format.ts';
+import './tracker-view.css';
+
+/** What the screen reads and calls of the tracker view model. */
+export type TrackerScreenModel = ChangeNotifier &
+  Pick<TrackerViewModel, 'ready' | 'snapshot' | 'deviceId' | 'start' | 'stop' | 'setDeviceId'>;
+
+const phaseLooks: Record<TrackerPhase, { text: StringKey; dot: PaletteName }> = {
+  [TrackerPhase.off]: { text: 'tracker.idle', dot: 'grey' },
+  [TrackerPhase.starting]: { text: 'tracker.starting', dot: 'amber' },
+  [TrackerPhase.on]: { text: 'tracker.recording', dot: 'green' },
+  [TrackerPhase.denied]: { text: 'tracker.denied', dot: 'red' },
+  [TrackerPhase.serviceOff]: { text: 'tracker.serviceOff', dot: 'red' },
+};
+
+const statusLooks = {
+  running: {
+    background: paletteCss.navy,
+    border: paletteCss.navy,
+    phase: paletteCss.white,
+    clock: paletteCss.white,
+    caption: cssRgba(palette.white, 0.7),
+  },
+  idle: {
+    background: paletteCss.white,
+    border: paletteCss.line,
+    phase: paletteCss.ink,
+    clock: paletteCss.navy,
+    caption: paletteCss.grey,
+  },
+} as const;
+
+function StatusCard({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: number; s: S }) {
+  const phase = phaseLooks[snapshot.phase];
+  const look = snapshot.isRunning ? statusLooks.running : statusLooks.idle;
+  return (
+    <div
+      className="tv-card tracker-status"
+      data-testid="tracker-status"
+      style={{ background: look.background, borderColor: look.border }}
+    >
+      <div className="tracker-phase" data-testid="tracker-phase" style={{ color: look.phase }}>
+        <span
+          className="tracker-dot"
+          data-testid="tracker-dot"
+          aria-hidden="true"
+          style={{ background: paletteCss[phase.dot] }}
+        />
+        {s.get(phase.text)}
+      </div>
+      <div
+        className="tracker-clock tv-tabular"
+        data-testid="tracker-clock"
+        style={{ color: look.clock }}
+      >
+        <bdi dir="ltr">{snapshot.isRunning ? _hms(snapshot.elapsed(now)) : NO_CLOCK}</bdi>
+      </div>
+      <div className="tracker-caption" style={{ color: look.caption }}>
+        {s.get('tracker.elapsed')}
+      </div>
+    </div>
+  );
+}
+
+function BigButton({ isRunning, onPress, s }: { isRunning: boolean; onPress: () => void; s: S }) {
+  return (
+    <IonButton
+      className="tracker-button"
+      data-testid="tracker-button"
+      expand="block"
+      fill="solid"
+      style={{ '--background': isRunning ? paletteCss.red : paletteCss.green }}
+      onClick={onPress}
+    >
+      <IonIcon
+        slot="start"
+        icon={isRunning ? stopCircleOutline : playCircleOutline}
+        aria-hidden="true"
+      />
+      {s.get(isRunning ? 'tracker.end' : 'tracker.start')}
+    </IonButton>
+  );
+}
+
+function Cell({ cell }: { cell: CellTexts }) {
+  const accent = cell.isWarning ? paletteCss.amber : paletteCss.navy;
+  // Coordinates, "± 5 m · 14:03:27" and the English activity labels read left to right even in
+  // Arabic; isolated, they keep their order without pulling the cell's alignment with them.
+  const latin = (text: string) => (cell.isLatin ? <bdi dir="ltr">{text}</bdi> : text);
+  return (
+    <div
+      className={`tv-card tracker-cell tracker-cell-${cell.name}`}
+      data-testid={`tracker-cell-${cell.name}`}
+      data-warning={cell.isWarning ? 'true' : 'false'}
+      style={cell.isWarning ? { borderColor: paletteCss.amber } : undefined}
+    >
+      <div className="tracker-cell-label">{cell.label.toUpperCase()}</div>
+      <div
+        className="tracker-cell-value tv-tabular"
+        data-testid="tracker-cell-value"
+        style={{ color: accent }}
+      >
+        {latin(cell.value)}
+      </div>
+      {cell.note !== undefined && (
+        <div className="tracker-cell-note" data-testid="tracker-cell-note">
+          {latin(cell.note)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Numbers({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: number; s: S }) {
+  return (
+    <div className="tracker-numbers" data-testid="tracker-numbers">
+      {trackerCells(snapshot, now, s).map((cell) => (
+        <Cell key={cell.name} cell={cell} />
+      ))}
+    </div>
+  );
+}
+
+function DeviceCard({
+  deviceId,
+  isRunning,
+  onCopy,
+  onEdit,
+  s,
+}: {
+  deviceId: string;
+  isRunning: boolean;
+  onCopy: () => void;
+  onEdit: () => void;
+  s: S;
+}) {
+  return (
+    <div className="tv-card tracker-device" data-testid="tracker-device">
+      <div className="tracker-device-caption">{s.get('tracker.deviceId').toUpperCase()}</div>
+      <div className="tracker-device-line">
+        <bdi className="tracker-device-id tv-mono" dir="ltr" data-testid="tracker-device-id">
+          {deviceId}
+        </bdi>
+        <IonButton
+          className="tracker-icon-button"
+          fill="clear"
+          data-testid="tracker-copy"
+          aria-label={s.get('tracker.copy')}
+          title={s.get('tracker.copy')}
+          onClick={onCopy}
+        >
+          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+        </IonButton>
+        {!isRunning && (
+          <IonButton
+            className="tracker-icon-button"
+            fill="clear"
+            data-testid="tracker-edit"
+            aria-label={s.get('tracker.editId')}
+            title={s.get('tracker.editId')}
+            onClick={onEdit}
+          >
+            <IonIcon slot="icon-only" icon={pencilOutline} aria-hidden="true" />
+          </IonButton>
+        )}
+      </div>
+      <p className="tracker-small">{s.get('tracker.registerHint')}</p>
+      <p className="tracker-small tracker-server tv-mono" data-testid="tracker-server">
+        {`${s.get('tracker.server')}: `}
+        <bdi dir="ltr">{hostOf(AppConfig.osmandUrl)}</bdi>
+      </p>
+    </div>
+  );
+}
+
+function ProblemCard({ problem }: { problem: Problem }) {
+  return (
+    <div
+      className="tracker-problem"
+      data-testid="tracker-problem"
+      style={{ background: cssRgba(palette.red, 0.06), borderColor: cssRgba(palette.red, 0.3) }}
+    >
+      <IonIcon
+        className="tracker-problem-icon"
+        icon={alertCircleOutline}
+        aria-hidden="true"
+        style={{ color: paletteCss.red }}
+      />
+      <p>
+        {problem.text}
+        {/* "offline", "HTTP 503": Latin, kept in its own order inside Arabic. */}
+        {problem.detail !== undefined && <bdi>{problem.detail}</bdi>}
+      </p>
+    </div>
+  );
+}
+
+const drawnAt = new WeakMap<ChangeNotifier, { version: number; at: number }>();
+
+/**
+ * The time of the notifier's latest notification, taken when it is first drawn. The clock and
+ * "s ago" move on because the view model notifies every second during a trip.
+ */
+function useNotifiedAt(notifier: ChangeNotifier): number {
+  return useSyncExternalStore(notifier.subscribe, () => {
+    const seen = drawnAt.get(notifier);
+    if (seen?.version === notifier.version) return seen.at;
+    const at = Date.now();
+    drawnAt.set(notifier, { version: notifier.version, at });
+    return at;
+  });
+}
+
+/** The alert's answer: the field's text after Save, unchanged; nothing after Cancel. */
+function savedText(detail: { role?: string; data?: unknown }): string | undefined {
+  if (detail.role !== 'save') return undefined;
+  const values = (detail.data as { values?: { id?: unknown } } | undefined)?.values;
+  return typeof values?.id === 'string' ? values.id : undefined;
+}
+
+export interface TrackerViewProps {
+  tracker: TrackerScreenModel;
+  clipboard: Clipboard;
+}
+
+export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
+  useNotifier(tracker);
+  const now = useNotifiedAt(tracker);
+  const s = useS();
+  const [isScrolled, setScrolled] = useState(false);
+  const [isCopiedShown, setCopiedShown] = useState(false);
+  // The id the dialog was opened with; set while it is open. Kept apart from the live id, so
+  // that a redraw while the dialog is open does not put back what the user has erased.
+  const [editedFrom, setEditedFrom] = useState<string>();
+
+  const snapshot = tracker.snapshot;
+  const isRunning = snapshot.isRunning;
+
+  const copyId = async () => {
+    try {
+      await clipboard.writeText(tracker.deviceId);
+    } catch {
+      // Nothing was copied, so nothing is said.
+      return;
+    }
+    // Once the screen has gone this update is dropped, and with it the toast, which lives in
+    // the screen's tree.
+    setCopiedShown(true);
+  };
+
+  const editInputs = useMemo<AlertInput[]>(
+    () => [
+      {
+        name: 'id',
+        type: 'text',
+        value: editedFrom ?? '',
+        // The numeric keyboard is the only guide to digits; any text is accepted.
+        attributes: { inputmode: 'numeric', 'data-testid': 'tracker-edit-input' },
+      },
+    ],
+    [editedFrom],
+  );
+  const editButtons = useMemo<AlertButton[]>(
+    () => [
+      { text: s.get('cancel'), role: 'cancel' },
+      { text: s.get('save'), role: 'save' },
+    ],
+    [s],
+  );
+
+  let body;
+  if (!tracker.ready) {
+    body = (
+      <div className="tracker-center">
+        <IonSpinner name="circular" data-testid="tracker-loading" />
+      </div>
+    );
+  } else {
+    const problem = problemOf(snapshot, s);
+    body = (
+      <div className="tracker-column">
+        <StatusCard snapshot={snapshot} now={now} s={s} />
+        <BigButton
+          isRunning={isRunning}
+          s={s}
+          // Not awaited: the snapshots that follow show how the start or stop goes.
+          onPress={() => void (isRunning ? tracker.stop() : tracker.start())}
+        />
+        <p className="tracker-small tracker-hint" data-testid="tracker-hint">
+          {s.get(isRunning ? 'tracker.onHint' : 'tracker.offHint')}
+        </p>
+        {isRunning && <Numbers snapshot={snapshot} now={now} s={s} />}
+        <DeviceCard
+          deviceId={tracker.deviceId}
+          isRunning={isRunning}
+          onCopy={() => void copyId()}
+          onEdit={() => setEditedFrom(tracker.deviceId)}
+          s={s}
+        />
+        {problem !== undefined && <ProblemCard problem={problem} />}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="tracker-view">
+      <IonHeader className={isScrolled ? 'tv-scrolled' : undefined}>
+        <IonToolbar>
+          <IonTitle>{s.get('tracker.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollEvents onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}>
+        {body}
+      </IonContent>
+      <IonAlert
+        isOpen={editedFrom !== undefined}
+        cssClass="tracker-edit-alert"
+        header={s.get('tracker.editId')}
+        // Drawn under the field (see the stylesheet), as the field's hint line.
+        message={s.get('tracker.registerHint')}
+        inputs={editInputs}
+        buttons={editButtons}
+        onDidPresent={(event) => {
+          const input = (event.target as HTMLElement).querySelector('input');
+          // The alert focuses its own frame right after this event; the field's turn comes next.
+          setTimeout(() => input?.focus(), 0);
+        }}
+        onDidDismiss={(event) => {
+          setEditedFrom(undefined);
+          const text = savedText(event.detail);
+          if (text !== undefined) void tracker.setDeviceId(text);
+        }}
+      />
+      <IonToast
+        isOpen={isCopiedShown}
+        message={s.get('tracker.copied')}
+        duration={2000}
+        // Above the shell's tab bar, not over it.
+        positionAnchor="tv-tab-bar"
+        data-testid="tracker-toast"
+        onDidDismiss={() => setCopiedShown(false)}
+      />
+    </IonPage>
+  );
+}
