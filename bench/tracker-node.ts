@@ -1,0 +1,98 @@
+// The tracker's cost per tick with a full queue of 5000 fixes, in Node: serialising the queue,
+// writing the queue file atomically (temporary file, then rename), the file's size, the memory
+// the queue holds. Run: npx tsx --expose-gc bench/tracker-node.ts
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  QUEUE_BOUND,
+  QUEUE_FILE,
+  TrackerService,
+} from '../src/data/services/tracker/tracker-service.ts';
+import { MemoryActivityRecognition, MemoryNativeChannel } from '../src/platform/activity/memory.ts';
+import type { DocumentsDirectory } from '../src/platform/documents/types.ts';
+import { MemoryLocationService } from '../src/platform/location/memory.ts';
+import { median, queueOf } from './tracker-shared.ts';
+
+class NodeDocuments implements DocumentsDirectory {
+  constructor(readonly dir: string) {}
+  async read(name: string): Promise<string | null> {
+    try {
+      return await readFile(path.join(this.dir, name), 'utf8');
+    } catch {
+      return null;
+    }
+  }
+  async writeAtomic(name: string, text: string): Promise<void> {
+    const file = path.join(this.dir, name);
+    await writeFile(`${file}.tmp`, text, 'utf8');
+    await rename(`${file}.tmp`, file);
+  }
+  async delete(name: string): Promise<void> {
+    await rm(path.join(this.dir, name), { force: true });
+  }
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const dir = mkdtempSync(path.join(tmpdir(), 'tarnvale-tracker-bench-'));
+const documents = new NodeDocuments(dir);
+
+// Memory held by 5000 fixes, measured around building them.
+gc?.();
+const heapBefore = process.memoryUsage().heapUsed;
+const fixes = queueOf(QUEUE_BOUND);
+gc?.();
+const heapHeld = process.memoryUsage().heapUsed - heapBefore;
+await documents.writeAtomic(QUEUE_FILE, `[${fixes.map((f) => f.toJsonText()).join(',')}]`);
+
+const location = new MemoryLocationService();
+const service = new TrackerService({
+  location,
+  activity: new MemoryActivityRecognition(),
+  perms: new MemoryNativeChannel(),
+  documents,
+  // The network is down: every delivery fails at once, so each tick queues and rewrites the file.
+  http: { send: () => Promise.reject(new TypeError('Failed to fetch')) },
+  osmandUrl: 'https://fleet.example.com/osmand',
+});
+await service.restore();
+await service.start('4081736252');
+location.push({ latitude: 30.0444, longitude: 31.2357 });
+
+const internals = service as unknown as { _tick: () => Promise<void>; _work: Promise<void> };
+const idle = async () => {
+  await internals._work;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+};
+const tick = () => internals._tick();
+await idle();
+const wall: number[] = [];
+const serialise: number[] = [];
+const queueText = (service as unknown as { _queueText: () => string })._queueText.bind(service);
+for (let i = 0; i < 60; i++) {
+  const t0 = performance.now();
+  queueText();
+  serialise.push(performance.now() - t0);
+  const t1 = performance.now();
+  await tick();
+  wall.push(performance.now() - t1);
+  await idle();
+}
+// A cold run: fixes read back from the file have not been serialised yet.
+const cold = queueOf(QUEUE_BOUND, 1);
+const t2 = performance.now();
+const coldText = `[${cold.map((f) => f.toJsonText()).join(',')}]`;
+const coldSerialise = performance.now() - t2;
+if (coldText.length === 0) throw new Error('empty queue text');
+
+console.log(`Node ${process.version}, queue of ${service.snapshot.queued} fixes`);
+console.log(`  serialise the queue (cached fix texts): median ${median(serialise).toFixed(2)} ms`);
+console.log(`  serialise the queue (first time):       ${coldSerialise.toFixed(2)} ms`);
+console.log(`  one tick (send, flush, write the file): median ${median(wall).toFixed(2)} ms wall`);
+console.log(`  queue file: ${(statSync(path.join(dir, QUEUE_FILE)).size / 1024).toFixed(1)} KB`);
+console.log(
+  `  memory held by ${QUEUE_BOUND} fixes: ${gc ? `${(heapHeld / 1024).toFixed(0)} KB` : 'run with --expose-gc'}`,
+);
+service.dispose();
+rmSync(dir, { recursive: true, force: true });
