@@ -33,9 +33,9 @@ export const MIN_REPORT_INTERVAL_MS = 10;
 export const MAX_REPORT_INTERVAL_MS = 3_600_000;
 
 const KM_PER_DEGREE = 111.32;
-/** Vehicles turn back towards the centre beyond this radius, and never go past the limit. */
-const TURN_BACK_KM = 5.5;
-const LIMIT_KM = 6;
+/** Vehicles turn back towards the centre beyond this radius, and never go past the limit: the fleet stays inside the generated map district. */
+const TURN_BACK_KM = 3.2;
+const LIMIT_KM = 3.6;
 const MIN_SPEED_KMH = 20;
 const MAX_SPEED_KMH = 70;
 /** More reports missed than this (a suspended process) resynchronise instead of catching up. */

@@ -8,6 +8,7 @@ import { createControls } from './controls.ts';
 import { Faults } from './faults.ts';
 import { HttpError, sendJson, type RequestContext } from './http-util.ts';
 import { createLiveFeed } from './live.ts';
+import { createMapAssets } from './map-assets.ts';
 import type { LiveFeed, Osmand, Realm, RouteModule, SimContext } from './modules.ts';
 import { createOsmand } from './osmand.ts';
 import { createRealm } from './realm.ts';
@@ -48,7 +49,7 @@ export async function startSimulator(overrides: Partial<SimulatorConfig> = {}): 
   const api = createApi(sim, realm);
   const live = createLiveFeed(sim, realm);
   const osmand = createOsmand(sim, live);
-  const modules: RouteModule[] = [realm, api, live, osmand];
+  const modules: RouteModule[] = [realm, api, live, osmand, createMapAssets(sim)];
   if (config.testMode) {
     modules.push(createControls(sim, { realm, api, live, osmand }));
   }

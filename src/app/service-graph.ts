@@ -2,10 +2,12 @@
 // dependency order. Teardown releases what needs releasing, in order.
 import { AlertsRepository } from '../data/repositories/alerts-repository.ts';
 import { DigestRepository } from '../data/repositories/digest-repository.ts';
+import { LiveRepository } from '../data/repositories/live-repository.ts';
 import { MoneyRepository } from '../data/repositories/money-repository.ts';
 import { SessionRepository } from '../data/repositories/session-repository.ts';
 import { ApiClient } from '../data/services/api-client.ts';
 import { AuthService } from '../data/services/auth-service.ts';
+import { LiveSocketService } from '../data/services/live-socket-service.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppSettings } from '../ui/core/app-settings.ts';
 import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
@@ -13,7 +15,9 @@ import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.t
 export class ServiceGraph {
   private _authService?: AuthService;
   private _apiClient?: ApiClient;
+  private _liveSocketService?: LiveSocketService;
   private _sessionRepository?: SessionRepository;
+  private _liveRepository?: LiveRepository;
   private _moneyRepository?: MoneyRepository;
   private _alertsRepository?: AlertsRepository;
   private _digestRepository?: DigestRepository;
@@ -38,9 +42,19 @@ export class ServiceGraph {
     return this._apiClient;
   }
 
+  get liveSocketService(): LiveSocketService {
+    this._liveSocketService ??= new LiveSocketService(this.authService, this.platform.sockets);
+    return this._liveSocketService;
+  }
+
   get sessionRepository(): SessionRepository {
     this._sessionRepository ??= new SessionRepository(this.authService);
     return this._sessionRepository;
+  }
+
+  get liveRepository(): LiveRepository {
+    this._liveRepository ??= new LiveRepository(this.liveSocketService);
+    return this._liveRepository;
   }
 
   get moneyRepository(): MoneyRepository {
@@ -79,6 +93,7 @@ export class ServiceGraph {
   }
 
   dispose(): void {
+    this._liveSocketService?.dispose();
     this._appSettings?.dispose();
     this._authViewModel?.dispose();
   }

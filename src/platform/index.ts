@@ -12,9 +12,11 @@ import { WebDocumentsDirectory } from './documents/web.ts';
 import { FetchHttpClient } from './http/web.ts';
 import { AndroidLocationService } from './location/android.ts';
 import { WebLocationService } from './location/web.ts';
+import { createMaplibreMapViewFactory } from './map/maplibre.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { AndroidSecureStore } from './secure-store/android.ts';
 import { WebSecureStore } from './secure-store/web.ts';
+import { BrowserWebSocketFactory } from './socket/web.ts';
 
 export function selectPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
@@ -27,7 +29,10 @@ export function selectPlatform(): Platform {
       perms: new AndroidNativeChannel(),
       documents: new CapacitorDocumentsDirectory(),
       clipboard: new AndroidClipboard(),
+      mapViews: createMaplibreMapViewFactory(),
       createHttpClient: () => new FetchHttpClient(),
+      // The WebView's own WebSocket.
+      sockets: new BrowserWebSocketFactory(),
       randomBytes: secureRandomBytes,
     };
   }
@@ -41,7 +46,9 @@ export function selectPlatform(): Platform {
     // The plugin's browser side keeps the files in IndexedDB.
     documents: new WebDocumentsDirectory(),
     clipboard: new WebClipboard(),
+    mapViews: createMaplibreMapViewFactory(),
     createHttpClient: () => new FetchHttpClient(),
+    sockets: new BrowserWebSocketFactory(),
     randomBytes: secureRandomBytes,
   };
 }

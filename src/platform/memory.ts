@@ -6,8 +6,10 @@ import { MemoryHttpClient } from './http/memory.ts';
 import type { HttpRequest } from './http/types.ts';
 import type { FakeReply } from './http/memory.ts';
 import { MemoryLocationService } from './location/memory.ts';
+import { MemoryMapViewFactory } from './map/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { MemorySecureStore } from './secure-store/memory.ts';
+import { MemorySocketFactory } from './socket/memory.ts';
 
 /** The platform for tests: every facility in memory, every HTTP client answering from one handler. */
 export class MemoryPlatform implements Platform {
@@ -20,7 +22,9 @@ export class MemoryPlatform implements Platform {
   readonly perms = new MemoryNativeChannel();
   readonly documents = new MemoryDocumentsDirectory();
   readonly clipboard = new MemoryClipboard();
+  readonly mapViews = new MemoryMapViewFactory();
   readonly httpClients: MemoryHttpClient[] = [];
+  readonly sockets = new MemorySocketFactory();
   handler: (request: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 404 });
   /** Replace for fixed bytes in a test. */
   randomBytes: (count: number) => Uint8Array = secureRandomBytes;

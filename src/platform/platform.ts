@@ -4,7 +4,9 @@ import type { Clipboard } from './clipboard/types.ts';
 import type { DocumentsDirectory } from './documents/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { LocationService } from './location/types.ts';
+import type { MapViewFactory } from './map/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
+import type { WebSocketFactory } from './socket/types.ts';
 
 /** The device facilities the app uses, one implementation per platform. */
 export interface Platform {
@@ -19,8 +21,12 @@ export interface Platform {
   /** The app's private documents directory. */
   readonly documents: DocumentsDirectory;
   readonly clipboard: Clipboard;
+  /** The vector map view of the live map. */
+  readonly mapViews: MapViewFactory;
   /** A new HTTP client; services that own a client each make their own. */
   createHttpClient(): HttpClient;
+  /** Client WebSocket connections. */
+  readonly sockets: WebSocketFactory;
   /** Cryptographically secure random bytes. */
   randomBytes(count: number): Uint8Array;
 }

@@ -1,16 +1,6 @@
 // The frame of a session: the bottom navigation and every screen of the layout, all mounted at
 // once so each keeps its state and the report screens load as soon as the shell shows.
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
 import {
   cash,
   cashOutline,
@@ -26,13 +16,14 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useRead } from '../../../core/services.tsx';
-import { EmptyState } from '../../../core/empty-state.tsx';
 import { useS, type StringKey } from '../../../core/strings.ts';
 import type { AuthViewModel } from '../../auth/view-models/auth-view-model.ts';
 import { AlertsView } from '../../alerts/views/alerts-view.tsx';
 import { DigestView } from '../../digest/views/digest-view.tsx';
 import { MoneyView } from '../../money/views/money-view.tsx';
 import { MoreView } from '../../more/views/more-view.tsx';
+import { LiveViewModel } from '../../live/view-models/live-view-model.ts';
+import { LiveView } from '../../live/views/live-view.tsx';
 import { TrackerViewModel } from '../../tracker/view-models/tracker-view-model.ts';
 import { TrackerView } from '../../tracker/views/tracker-view.tsx';
 import './home-shell.css';
@@ -43,23 +34,6 @@ interface TabSpec {
   icon: string;
   selectedIcon: string;
   screen: ReactNode;
-}
-
-/** A tab whose screen comes later: its label in the bar and an empty state in the body. */
-function ComingScreen({ label, icon }: { label: StringKey; icon: string }) {
-  const s = useS();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.get(label)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyState text={s.get(label)} icon={icon} />
-      </IonContent>
-    </IonPage>
-  );
 }
 
 /** The selected index as the layout shows it: the anonymous layout clamps it to its two tabs. */
@@ -86,10 +60,17 @@ export function HomeShell({ session, anonymous }: { session: AuthViewModel; anon
         randomBytes: (count) => platform.randomBytes(count),
       }),
   );
+  const liveRepository = useRead((graph) => graph.liveRepository);
+  const [live] = useState(() => new LiveViewModel(liveRepository));
   useEffect(() => {
     void tracker.init().catch(() => {});
-    return () => tracker.dispose();
-  }, [tracker]);
+    // The tracker-only layout never opens the live feed.
+    if (!anonymous) void live.start().catch(() => {});
+    return () => {
+      live.dispose();
+      tracker.dispose();
+    };
+  }, [tracker, live, anonymous]);
 
   const trackerTab: TabSpec = {
     id: 'tracker',
@@ -114,7 +95,7 @@ export function HomeShell({ session, anonymous }: { session: AuthViewModel; anon
           label: 'tab.live',
           icon: mapOutline,
           selectedIcon: map,
-          screen: <ComingScreen label="tab.live" icon={mapOutline} />,
+          screen: <LiveView live={live} />,
         },
         {
           id: 'money',

@@ -1,0 +1,208 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ar, en } from '../src/ui/core/strings.ts';
+import {
+  newAppContext,
+  openApp,
+  resetSimulator,
+  screenshot,
+  signIn,
+  simUrl,
+  waitForIdleLogin,
+} from './app.ts';
+import { launchChromium } from './browser.ts';
+
+interface CircleFeature {
+  id: number;
+  geometry: { coordinates: [number, number] };
+  data: { vehicleId?: string };
+}
+
+const positionOf = (c: CircleFeature) => ({
+  lat: c.geometry.coordinates[1],
+  lon: c.geometry.coordinates[0],
+});
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await resetSimulator();
+  context = await newAppContext(browser);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Reads the map view's test hook on its container. */
+function mapHook<T>(page: Page, read: string): Promise<T> {
+  return page.evaluate((expression) => {
+    const container = document.querySelector('[data-testid=live-map]') as HTMLElement & {
+      __tvMap?: Record<string, (...args: unknown[]) => unknown>;
+    };
+    const hook = container?.__tvMap;
+    if (!hook) return null;
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const read = new Function('hook', `return (${expression})`) as (hook: unknown) => unknown;
+    return read(hook);
+  }, read) as Promise<T>;
+}
+
+async function openLive(): Promise<Page> {
+  const page = await openApp(context);
+  await signIn(page);
+  await page.getByTestId('home-shell').waitFor();
+  await page.getByTestId('tab-live').click();
+  await expect
+    .poll(() => mapHook<string>(page, 'hook.state()'), { timeout: 20_000 })
+    .toBe('style-loaded');
+  await expect
+    .poll(() => mapHook<number>(page, 'hook.getCircleFeatures().length'), { timeout: 15_000 })
+    .toBeGreaterThan(10);
+  return page;
+}
+
+const circles = (page: Page) => mapHook<CircleFeature[]>(page, 'hook.getCircleFeatures()');
+const camera = (page: Page) =>
+  mapHook<{ target: { lat: number; lon: number }; zoom: number; tilt: number }>(
+    page,
+    'hook.camera()',
+  );
+
+describe('the live map', () => {
+  it('draws one circle per vehicle, moves them, and counts them in the chip', async () => {
+    const page = await openLive();
+    const first = await circles(page);
+    const ids = first.map((c) => c.data.vehicleId);
+    expect(new Set(ids).size).toBe(ids.length);
+    await expect
+      .poll(() => page.getByTestId('live-chip').textContent())
+      .toBe(`${first.length} · ${ar['live.connected']}`);
+    await expect
+      .poll(async () => (await mapHook<number[]>(page, 'hook.renderedCircleIds()')).length)
+      .toBeGreaterThan(0);
+    await screenshot(page, 'live-ar');
+    const moved = async () => {
+      const now = await circles(page);
+      return now.some((c) => {
+        const before = first.find((f) => f.data.vehicleId === c.data.vehicleId);
+        return (
+          before !== undefined &&
+          JSON.stringify(positionOf(before)) !== JSON.stringify(positionOf(c))
+        );
+      });
+    };
+    await expect.poll(moved, { timeout: 15_000 }).toBe(true);
+  });
+
+  it('shows "Reconnecting…" in amber when the feed drops, then comes back', async () => {
+    const page = await openLive();
+    await fetch(`${simUrl()}/__sim/live/close`, { method: 'POST' });
+    await expect
+      .poll(() => page.getByTestId('live-chip').getAttribute('data-connected'))
+      .toBe('false');
+    expect(await page.getByTestId('live-chip').textContent()).toContain(ar['live.offline']);
+    await expect
+      .poll(() => page.getByTestId('live-chip').getAttribute('data-connected'), { timeout: 10_000 })
+      .toBe('true');
+  });
+
+  it('follows a vehicle from its card, opens the card on a tap on its circle, and shows the list on a tap beside', async () => {
+    const page = await openLive();
+    await page.getByTestId('live-row').first().click();
+    const card = page.getByTestId('live-card');
+    await card.waitFor();
+    const id = await card.getAttribute('data-vehicle-id');
+    await page.getByTestId('live-follow').click();
+    await expect
+      .poll(() => page.getByTestId('live-follow').textContent())
+      .toBe(ar['live.unfollow']);
+    const vehicleAt = async () =>
+      positionOf((await circles(page)).find((c) => c.data.vehicleId === id)!);
+    await expect
+      .poll(
+        async () => {
+          const [cam, at] = [await camera(page), await vehicleAt()];
+          return (
+            Math.abs(cam.target.lat - at.lat) < 0.001 &&
+            Math.abs(cam.target.lon - at.lon) < 0.001 &&
+            cam.zoom === 15
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    // Close the card (the camera keeps following), then tap the circle at the centre.
+    await page.getByTestId('live-card-close').click();
+    await page.getByTestId('live-list').waitFor();
+    const box = (await page.getByTestId('live-map').boundingBox())!;
+    const point = await mapHook<{ x: number; y: number }>(
+      page,
+      `hook.screenPoint(${JSON.stringify(await vehicleAt())})`,
+    );
+    await page.mouse.click(box.x + point.x, box.y + point.y);
+    await expect.poll(() => card.getAttribute('data-vehicle-id')).toBe(id);
+    await page.mouse.click(box.x + point.x + 60, box.y + point.y - 60);
+    await page.getByTestId('live-list').waitFor();
+  });
+
+  it('loads every style and raises 3D buildings at zoom 14 or more', async () => {
+    const page = await openLive();
+    for (const style of ['light', 'bright', 'classic', 'streets']) {
+      await page.getByTestId('live-style-button').click();
+      await page.getByTestId(`live-style-${style}`).click();
+      await expect.poll(() => page.getByTestId('live-map').getAttribute('data-style')).toBe(style);
+      await expect
+        .poll(() => mapHook<string>(page, 'hook.state()'), { timeout: 20_000 })
+        .toBe('style-loaded');
+      if (style === 'classic') {
+        expect(await page.getByTestId('live-3d').getAttribute('aria-disabled')).toBe('true');
+      }
+    }
+    // Follow a vehicle to be at zoom 15, then 3D on: the layer is there and the camera tilts.
+    await page.getByTestId('live-row').first().click();
+    await page.getByTestId('live-follow').click();
+    await expect.poll(async () => (await camera(page)).zoom, { timeout: 10_000 }).toBe(15);
+    await page.getByTestId('live-3d').click();
+    await expect
+      .poll(() => mapHook<string[]>(page, 'hook.layerIds()'))
+      .toContain('tv-buildings-3d');
+    await expect
+      .poll(async () => Math.round((await camera(page)).tilt), { timeout: 10_000 })
+      .toBe(55);
+    await screenshot(page, 'live-3d-ar');
+    await page.getByTestId('live-3d').click();
+    await expect
+      .poll(() => mapHook<string[]>(page, 'hook.layerIds()'))
+      .not.toContain('tv-buildings-3d');
+    await expect
+      .poll(async () => Math.round((await camera(page)).tilt), { timeout: 10_000 })
+      .toBe(0);
+
+    // In English the controls read in English and the chip stays top left.
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('lang-en').click();
+    await page.getByTestId('tab-live').click();
+    await expect.poll(() => page.getByTestId('live-style-button').textContent()).toBe('Streets');
+    expect(await page.getByTestId('live-chip').textContent()).toContain(en['live.connected']);
+    await screenshot(page, 'live-en');
+  });
+
+  it('opens no live connection without an account', async () => {
+    const page = await openApp(context);
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await waitForIdleLogin(page);
+    await page.getByTestId('login-skip').click();
+    await page.getByTestId('home-shell').waitFor();
+    await page.waitForTimeout(1500);
+    expect(sockets.filter((url) => url.includes('/ws/live'))).toEqual([]);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment node
+// The socket and the decoding against the simulator's live feed over loopback, with the `ws`
+// package standing in for the browser's WebSocket.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
+import type { Simulator } from '../../../simulator/server.ts';
+import { passwordLogin, startTestSimulator } from '../../../simulator/test-support.ts';
+import type { JsonObject } from '../../domain/models/json-conversions.ts';
+import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
+import { BrowserWebSocketFactory } from '../../platform/socket/web.ts';
+import { LiveRepository } from '../repositories/live-repository.ts';
+import { LiveSocketService } from './live-socket-service.ts';
+
+let sim: Simulator;
+let token: string;
+beforeAll(async () => {
+  sim = await startTestSimulator();
+  token = (await passwordLogin(sim)).access_token;
+});
+afterAll(async () => {
+  await sim.close();
+});
+
+const sockets = new BrowserWebSocketFactory(
+  (url) => new NodeWebSocket(url) as unknown as WebSocket,
+);
+let service: LiveSocketService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service?.dispose();
+});
+
+function setup(accessToken: () => string) {
+  const auth = { tokens: 0, accessToken: () => (auth.tokens++, Promise.resolve(accessToken())) };
+  service = new LiveSocketService(auth, sockets, () => sim.url.replace('http://', 'ws://'));
+  const repository = new LiveRepository(service);
+  const connected: boolean[] = [];
+  const frames: JsonObject[] = [];
+  const updates: LiveVehicle[] = [];
+  repository.connected.subscribe((value) => connected.push(value));
+  service.frames.subscribe((frame) => frames.push(frame));
+  repository.updates.subscribe((vehicle) => updates.push(vehicle));
+  return { auth, service, repository, connected, frames, updates };
+}
+
+async function until(condition: () => boolean, ms = 4000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('LiveSocketService against the simulator', () => {
+  it('connects with a real token and decodes the opening snapshot', async () => {
+    const { repository, connected, frames, updates } = setup(() => token);
+    await repository.open();
+    expect(connected).toEqual([true]);
+    await until(() => frames.length > 0);
+    const snapshot = frames[0]!;
+    expect(snapshot.type).toBe('snapshot');
+    const states = snapshot.vehicles as JsonObject[];
+    expect(states.length).toBeGreaterThan(0);
+    await until(() => updates.length >= states.length);
+    const decoded = updates.slice(0, states.length);
+    expect(decoded.map((v) => v.vehicleId)).toEqual(states.map((s) => String(s.vehicleId)));
+    expect(new Set(decoded.map((v) => v.receivedAt)).size).toBe(1);
+    for (const vehicle of decoded) {
+      expect([vehicle.lat, vehicle.lon, vehicle.deviceTime].every(Number.isFinite)).toBe(true);
+      expect(vehicle.status.name).not.toBe('unknown');
+    }
+  });
+
+  it('on a refused token stays disconnected and tries again after 2 s', async () => {
+    const { auth, repository, connected } = setup(() => 'not-a-token');
+    await repository.open();
+    expect([connected, auth.tokens]).toEqual([[false], 1]);
+    await until(() => auth.tokens === 2, 3000);
+    await until(() => connected.length === 2);
+    expect(connected).toEqual([false, false]);
+  }, 5000);
+
+  it('when the simulator closes every socket, reports false and reconnects after 2 s', async () => {
+    const { repository, connected, frames } = setup(() => token);
+    await repository.open();
+    await until(() => frames.some((frame) => frame.type === 'snapshot'));
+    const response = await fetch(`${sim.url}/__sim/live/close`, { method: 'POST' });
+    expect(await response.json()).toEqual({ closed: 1 });
+    await until(() => connected.length === 2);
+    const droppedAt = Date.now();
+    frames.length = 0;
+    await until(() => connected.length === 3, 3000);
+    expect(Date.now() - droppedAt).toBeGreaterThan(1500);
+    expect(connected).toEqual([true, false, true]);
+    await until(() => frames.some((frame) => frame.type === 'snapshot'));
+  }, 5000);
+
+  it('closes the connection it holds', async () => {
+    const { repository, connected } = setup(() => token);
+    await repository.open();
+    await repository.close();
+    expect(connected).toEqual([true, false]);
+    await until(() => sim.live.socketCount() === 0);
+  });
+});

@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../domain/models/json-conversions.ts';
+import { MemorySocketFactory } from '../../platform/socket/memory.ts';
+import { LiveSocketService, liveUrl } from './live-socket-service.ts';
+
+const BASE = 'wss://fleet.test';
+
+function setup(token = 'tok') {
+  const sockets = new MemorySocketFactory();
+  const auth = {
+    token: token as string | undefined,
+    accessToken: vi.fn(() => Promise.resolve(auth.token)),
+  };
+  const service = new LiveSocketService(auth, sockets, () => BASE);
+  const connected: boolean[] = [];
+  const frames: JsonObject[] = [];
+  service.connected.subscribe((value) => connected.push(value));
+  service.frames.subscribe((frame) => frames.push(frame));
+  return { sockets, auth, service, connected, frames };
+}
+
+/** Lets the attempt under way reach its next wait. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** Runs the one pending timer and gives its delay in seconds. */
+async function nextDelaySeconds(): Promise<number> {
+  expect(vi.getTimerCount()).toBe(1);
+  const start = Date.now();
+  await vi.advanceTimersToNextTimerAsync();
+  return (Date.now() - start) / 1000;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the live URL', () => {
+  it.each([
+    ['a+b/c=d', 'a%2Bb%2Fc%3Dd'],
+    ['eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.q-_Z', 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.q-_Z'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['a b&c?d#e', 'a%20b%26c%3Fd%23e'],
+    ['é', '%C3%A9'],
+  ])('writes the token %j as %s', (token, encoded) => {
+    expect(liveUrl(BASE, token)).toBe(`${BASE}/ws/live?access_token=${encoded}`);
+  });
+
+  it('asks for the token on every attempt and connects to the URL with it', async () => {
+    const { sockets, auth, service } = setup('a+b/c=d');
+    void service.open();
+    await settle();
+    auth.token = 'renewed';
+    sockets.last!.refuse();
+    await settle();
+    await nextDelaySeconds();
+    expect(sockets.sockets.map((socket) => socket.url)).toEqual([
+      `${BASE}/ws/live?access_token=a%2Bb%2Fc%3Dd`,
+      `${BASE}/ws/live?access_token=renewed`,
+    ]);
+    expect(auth.accessToken).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('LiveSocketService reconnects', () => {
+  it('after 2, 4, 8 and then 15 s for failures in a row', async () => {
+    const { sockets, service, connected } = setup();
+    void service.open();
+    const delays: number[] = [];
+    for (let failure = 0; failure < 6; failure++) {
+      await settle();
+      sockets.last!.refuse();
+      await settle();
+      delays.push(await nextDelaySeconds());
+    }
+    expect(delays).toEqual([2, 4, 8, 15, 15, 15]);
+    expect(connected).toEqual([false, false, false, false, false, false]);
+  });
+
+  it.each([3, 5])('after 2 s when a connection made after %i failures drops', async (failures) => {
+    const { sockets, service, connected } = setup();
+    void service.open();
+    for (let failure = 0; failure < failures; failure++) {
+      await settle();
+      sockets.last!.refuse();
+      await settle();
+      await nextDelaySeconds();
+    }
+    await settle();
+    sockets.last!.accept();
+    await settle();
+    sockets.last!.drop();
+    expect(await nextDelaySeconds()).toBe(2);
+    expect(connected.slice(-2)).toEqual([true, false]);
+  });
+
+  it('once for an error that the end of the connection follows', async () => {
+    const { sockets, service, connected } = setup();
+    sockets.autoAccept = true;
+    await service.open();
+    sockets.last!.fail();
+    expect(connected).toEqual([true, false]);
+    expect(await nextDelaySeconds()).toBe(2);
+    await settle();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('LiveSocketService messages', () => {
+  const bytes = new TextEncoder().encode('{"type":"snapshot"}');
+  it.each<[string, string | Uint8Array, JsonObject[]]>([
+    ['an object', '{"type":"snapshot","vehicles":[]}', [{ type: 'snapshot', vehicles: [] }]],
+    ['an array', '[1,2]', []],
+    ['a number', '42', []],
+    ['a string', '"snapshot"', []],
+    ['a flag', 'true', []],
+    ['null', 'null', []],
+    ['text that is not JSON', '{"type":', []],
+    ['a binary message', bytes, []],
+  ])('%s', async (_name, message, expected) => {
+    const { sockets, service, connected, frames } = setup();
+    sockets.autoAccept = true;
+    await service.open();
+    sockets.last!.receive(message);
+    sockets.last!.receive('{"n":1}');
+    expect(frames).toEqual([...expected, { n: 1 }]);
+    expect(connected).toEqual([true]);
+    expect(sockets.last!.state).toBe('open');
+  });
+});
+
+describe('LiveSocketService open and close', () => {
+  it('closing an open connection emits false once and schedules nothing', async () => {
+    const { sockets, service, connected } = setup();
+    sockets.autoAccept = true;
+    await service.open();
+    await service.close();
+    expect(connected).toEqual([true, false]);
+    expect(sockets.last!.state).toBe('closed');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closing a service that never connected emits nothing', async () => {
+    const { service, connected } = setup();
+    await service.close();
+    expect(connected).toEqual([]);
+  });
+
+  it('closing while a reconnect waits leaves no timer', async () => {
+    const { sockets, service, connected } = setup();
+    void service.open();
+    await settle();
+    sockets.last!.refuse();
+    await settle();
+    await service.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(connected).toEqual([false]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opening with no signed-in user emits nothing and leaves no timer', async () => {
+    const { sockets, auth, service, connected } = setup();
+    auth.token = undefined;
+    await service.open();
+    expect([connected, sockets.sockets.length, vi.getTimerCount()]).toEqual([[], 0, 0]);
+  });
+
+  it('a failing token reaches the caller of open and schedules nothing', async () => {
+    const { sockets, auth, service } = setup();
+    auth.accessToken.mockRejectedValueOnce(new Error('refresh failed'));
+    await expect(service.open()).rejects.toThrow('refresh failed');
+    expect([sockets.sockets.length, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  it.each<[string, (sockets: MemorySocketFactory) => void]>([
+    ['its handshake is under way', () => {}],
+    ['a reconnect is pending', (s) => s.last!.refuse()],
+    ['it is connected', (s) => s.last!.accept()],
+  ])('a second open while %s keeps one connection', async (_name, before) => {
+    const { sockets, service } = setup();
+    void service.open();
+    await settle();
+    before(sockets);
+    await settle();
+    void service.open();
+    await settle();
+    for (const socket of sockets.sockets) socket.accept();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.openCount).toBe(1);
+    expect(sockets.sockets.filter((socket) => socket.state !== 'refused')).toHaveLength(1);
+  });
+
+  it('a close during the token wait makes no connection', async () => {
+    const { sockets, auth, service, connected } = setup();
+    let giveToken = (_token: string) => {};
+    auth.accessToken.mockReturnValueOnce(new Promise((resolve) => (giveToken = resolve)));
+    const opening = service.open();
+    await service.close();
+    giveToken('tok');
+    await opening;
+    expect([sockets.sockets.length, connected, vi.getTimerCount()]).toEqual([0, [], 0]);
+  });
+
+  it('a close during the handshake closes the new socket and emits nothing', async () => {
+    const { sockets, service, connected } = setup();
+    const opening = service.open();
+    await settle();
+    await service.close();
+    sockets.last!.accept();
+    await opening;
+    expect(sockets.last!.closeCalls).toBe(1);
+    expect([sockets.openCount, connected, vi.getTimerCount()]).toEqual([0, [], 0]);
+  });
+
+  it('a close, then an open before the old socket has ended, ends with one connection', async () => {
+    const { sockets, service, connected, frames } = setup();
+    sockets.autoAccept = true;
+    await service.open();
+    const old = sockets.last!;
+    old.isCloseHeld = true;
+    let hasClosed = false;
+    const closing = service.close().then(() => (hasClosed = true));
+    await service.open();
+    old.receive('{"from":"old"}');
+    expect(hasClosed).toBe(false);
+    old.drop();
+    await closing;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connected).toEqual([true, false, true]);
+    expect(frames).toEqual([]);
+    expect([sockets.sockets.length, sockets.openCount]).toEqual([2, 1]);
+  });
+
+  it('after dispose emits nothing more and opens nothing', async () => {
+    const { sockets, service, connected } = setup();
+    sockets.autoAccept = true;
+    await service.open();
+    const ended: string[] = [];
+    service.connected.subscribe(
+      () => {},
+      undefined,
+      () => ended.push('connected'),
+    );
+    service.frames.subscribe(
+      () => {},
+      undefined,
+      () => ended.push('frames'),
+    );
+    const first = sockets.last!;
+    first.isCloseHeld = true;
+    service.dispose();
+    first.receive('{"late":true}');
+    first.drop();
+    await service.open();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connected).toEqual([true, false]);
+    expect(ended.sort()).toEqual(['connected', 'frames']);
+    expect([first.closeCalls, sockets.sockets.length]).toEqual([1, 1]);
+  });
+});

@@ -1,0 +1,473 @@
+// MapLibre needs WebGL, so these tests run the adapter over a stand-in map that records what
+// it is asked and lets the test fire its events. Drawing is left to the browser tests.
+import { describe, expect, it, vi, type Mock } from 'vitest';
+import {
+  circleLayerId,
+  circleSourceId,
+  createMaplibreMapViewFactory,
+  tapSlop,
+  testHookKey,
+  type MapTestHook,
+  type MaplibreApi,
+} from './maplibre.ts';
+import type { CircleHandle, CircleOptions, MapController, MapViewOptions } from './types.ts';
+
+type Listener = (event: Record<string, unknown>) => void;
+interface Layer {
+  id: string;
+  source?: string;
+  [key: string]: unknown;
+}
+
+class FakeMap {
+  static last: FakeMap | undefined;
+  static constructed = 0;
+  readonly listeners = new Map<string, Listener[]>();
+  readonly sources = new Map<
+    string,
+    { spec: unknown; setData: Mock<(data: unknown) => Promise<void>> }
+  >();
+  /** Bottom to top. */
+  layers: Layer[] = [];
+  /** What a query at any point finds, topmost first. */
+  rendered: { id: unknown }[] = [];
+  readonly queries: unknown[] = [];
+  readonly eases: { options: Record<string, unknown>; eventData: Record<string, unknown> }[] = [];
+  isRemoved = false;
+  center = { lng: 31.2, lat: 30 };
+
+  constructor(readonly options: Record<string, unknown>) {
+    FakeMap.last = this;
+    FakeMap.constructed++;
+  }
+
+  on(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  fire(type: string, event: Record<string, unknown> = {}): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  /** The style's load; `rebuilt` drops what was added, as after a lost GPU context. */
+  loadStyle(rebuilt = false): void {
+    if (rebuilt) {
+      this.sources.clear();
+      this.layers = [];
+    }
+    this.fire('style.load');
+  }
+
+  addControl(): void {}
+
+  addSource(id: string, spec: unknown): void {
+    if (this.sources.has(id)) throw new Error(`source ${id} exists`);
+    this.sources.set(id, { spec, setData: vi.fn((_data: unknown) => Promise.resolve()) });
+  }
+
+  getSource(id: string) {
+    return this.sources.get(id);
+  }
+
+  addLayer(layer: Layer, beforeId?: string): void {
+    // The style's own vector source, or one added to it; else an error event, no throw.
+    if (layer.source !== 'openmaptiles' && !this.sources.has(layer.source ?? '')) {
+      this.fire('error', { error: new Error(`source "${layer.source}" not found`) });
+      return;
+    }
+    const at = beforeId === undefined ? -1 : this.layers.findIndex((l) => l.id === beforeId);
+    if (at < 0) this.layers.push(layer);
+    else this.layers.splice(at, 0, layer);
+  }
+
+  getLayer(id: string): Layer | undefined {
+    return this.layers.find((l) => l.id === id);
+  }
+
+  removeLayer(id: string): void {
+    this.layers = this.layers.filter((l) => l.id !== id);
+  }
+
+  getLayersOrder(): string[] {
+    return this.layers.map((l) => l.id);
+  }
+
+  queryRenderedFeatures(geometry: unknown, options: unknown): { id: unknown }[] {
+    this.queries.push([geometry, options]);
+    return this.rendered;
+  }
+
+  /** One degree is 100 pixels, from the origin. */
+  project([lon, lat]: [number, number]): { x: number; y: number } {
+    return { x: lon * 100, y: lat * 100 };
+  }
+
+  easeTo(options: Record<string, unknown>, eventData: Record<string, unknown>): void {
+    this.eases.push({ options, eventData });
+  }
+
+  /** The `moveend` of the n-th move (from 0); the library fires it at the end or on an interruption. */
+  endMove(n: number): void {
+    this.fire('moveend', { ...this.eases[n]!.eventData });
+  }
+
+  getCenter() {
+    return this.center;
+  }
+  getZoom(): number {
+    return 11;
+  }
+  getBearing(): number {
+    return 0;
+  }
+  getPitch(): number {
+    return 0;
+  }
+
+  remove(): void {
+    this.isRemoved = true;
+  }
+}
+
+class FakeControl {
+  onAdd(): HTMLElement {
+    return document.createElement('div');
+  }
+  onRemove(): void {}
+}
+
+const api = { Map: FakeMap, NavigationControl: FakeControl } as unknown as MaplibreApi;
+
+function circle(lat: number, lon: number, color = '#2e8f57'): CircleOptions {
+  return { radius: 8, color, strokeWidth: 3, strokeColor: '#ffffff', position: { lat, lon } };
+}
+
+async function open(load: () => Promise<MaplibreApi> = () => Promise.resolve(api)) {
+  const frames: (() => void)[] = [];
+  const cancelled: number[] = [];
+  const factory = createMaplibreMapViewFactory({
+    load,
+    requestFrame: (callback) => frames.push(callback),
+    cancelFrame: (id) => cancelled.push(id),
+  });
+  const container = document.createElement('div');
+  const created: MapController[] = [];
+  const options = {
+    style: 'http://127.0.0.1:8080/styles/liberty',
+    camera: { target: { lat: 30.045, lon: 31.235 }, zoom: 11, bearing: 0, tilt: 0 },
+    onCreated: vi.fn((controller: MapController) => created.push(controller)),
+    onStyleLoaded: vi.fn(),
+    onMapTapped: vi.fn(),
+  } satisfies MapViewOptions;
+  FakeMap.last = undefined;
+  const view = factory.create(container, options);
+  await vi.waitFor(() => expect(FakeMap.last).toBeDefined());
+  const map = FakeMap.last as unknown as FakeMap;
+  const runFrames = () => frames.splice(0).forEach((frame) => frame());
+  const hook = (container as unknown as Record<string, MapTestHook>)[testHookKey]!;
+  return {
+    view,
+    controller: created[0]!,
+    map,
+    frames,
+    cancelled,
+    runFrames,
+    options,
+    container,
+    hook,
+  };
+}
+
+function pushed(map: FakeMap): unknown[] {
+  return map.sources.get(circleSourceId)!.setData.mock.calls.map(([data]) => data);
+}
+
+const idsOf = (collection: unknown) =>
+  (collection as { features: { id: number }[] }).features.map((f) => f.id);
+
+describe('MapLibre map view', () => {
+  it('builds the map from the options and hands over the controller once', async () => {
+    const { map, options } = await open();
+    expect(map.options).toMatchObject({
+      style: options.style,
+      center: [31.235, 30.045],
+      zoom: 11,
+      bearing: 0,
+      pitch: 0,
+      maplibreLogo: false,
+      attributionControl: { compact: true },
+    });
+    expect(map.options).not.toHaveProperty('maxBounds');
+    expect(options.onCreated).toHaveBeenCalledOnce();
+  });
+
+  it('parses an inline style document and passes a URL as it is', async () => {
+    const { map } = await open();
+    expect(typeof map.options.style).toBe('string');
+    const factory = createMaplibreMapViewFactory({ load: () => Promise.resolve(api) });
+    const style = JSON.stringify({ version: 8, sources: {}, layers: [] });
+    factory.create(document.createElement('div'), {
+      style,
+      camera: { target: { lat: 0, lon: 0 }, zoom: 1, bearing: 0, tilt: 0 },
+      onCreated: () => undefined,
+      onStyleLoaded: () => undefined,
+      onMapTapped: () => undefined,
+    });
+    await vi.waitFor(() => expect(FakeMap.last?.options.style).toEqual(JSON.parse(style)));
+  });
+
+  it('pushes all changes of a frame as one collection, and none before the style loads', async () => {
+    const { controller, map, frames, runFrames, options } = await open();
+    const early = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    expect(frames).toHaveLength(0);
+
+    map.loadStyle();
+    expect(options.onStyleLoaded).toHaveBeenCalledOnce();
+    // The source starts with the circles added so far; the circle layer sits on top.
+    expect(map.sources.get(circleSourceId)!.spec).toMatchObject({
+      type: 'geojson',
+      data: { features: [{ id: early.id, geometry: { coordinates: [31, 30] } }] },
+    });
+    expect(map.getLayersOrder()).toEqual([circleLayerId]);
+
+    const b = await controller.addCircle(circle(30.1, 31.1), { vehicleId: 'b' });
+    const c = await controller.addCircle(circle(30.2, 31.2), { vehicleId: 'c' });
+    await controller.updateCircle(b, circle(30.3, 31.3, '#5b6b7d'));
+    await controller.removeCircle(early);
+    expect(frames).toHaveLength(1);
+    expect(pushed(map)).toHaveLength(0);
+
+    runFrames();
+    expect(pushed(map)).toHaveLength(1);
+    expect(pushed(map)[0]).toMatchObject({
+      type: 'FeatureCollection',
+      features: [
+        { id: b.id, geometry: { coordinates: [31.3, 30.3] }, properties: { color: '#5b6b7d' } },
+        { id: c.id },
+      ],
+    });
+    runFrames();
+    expect(pushed(map)).toHaveLength(1);
+  });
+
+  it('ignores a handle it did not hand out, even with a known id', async () => {
+    const { controller, map, runFrames } = await open();
+    map.loadStyle();
+    const own = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    const foreign: CircleHandle = { id: own.id, data: { vehicleId: 'a' } };
+    await controller.updateCircle(foreign, circle(10, 10));
+    await controller.removeCircle(foreign);
+    runFrames();
+    expect(pushed(map).at(-1)).toMatchObject({
+      features: [{ id: own.id, geometry: { coordinates: [31, 30] } }],
+    });
+  });
+
+  it('puts circles and layers back after a rebuilt style without a second style load', async () => {
+    const { controller, map, options } = await open();
+    map.loadStyle();
+    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    await controller.addFillExtrusionLayer({
+      sourceId: 'openmaptiles',
+      layerId: 'tv-buildings-3d',
+      sourceLayer: 'building',
+      minZoom: 14,
+      paint: { 'fill-extrusion-opacity': 0.85 },
+      interactive: false,
+    });
+    map.loadStyle(true);
+    expect(options.onStyleLoaded).toHaveBeenCalledOnce();
+    expect(map.getLayersOrder()).toEqual(['tv-buildings-3d', circleLayerId]);
+    expect(idsOf((map.sources.get(circleSourceId)!.spec as { data: unknown }).data)).toEqual([
+      a.id,
+    ]);
+  });
+
+  it('never reports a style load for a style that fails', async () => {
+    const { map, options, hook, container } = await open();
+    map.fire('error', { error: new Error('style 404') });
+    expect(options.onStyleLoaded).not.toHaveBeenCalled();
+    expect(hook.lastError()).toBe('style 404');
+    expect(container.dataset.tvMap).toBe('created');
+  });
+
+  describe('taps', () => {
+    async function withCircles() {
+      const opened = await open();
+      opened.map.loadStyle();
+      const near = await opened.controller.addCircle(circle(1, 1), { vehicleId: 'near' });
+      const far = await opened.controller.addCircle(circle(1.05, 1.05), { vehicleId: 'far' });
+      const tapped: CircleHandle[] = [];
+      opened.controller.onCircleTapped((handle) => tapped.push(handle));
+      return { ...opened, near, far, tapped };
+    }
+    const tap = (map: FakeMap, x: number, y: number) =>
+      map.fire('click', { point: { x, y }, lngLat: { lng: x / 100, lat: y / 100 } });
+
+    it('gives a tap within the slop to the nearest circle, and not to the map', async () => {
+      const { map, near, far, tapped, options } = await withCircles();
+      map.rendered = [{ id: far.id }, { id: near.id }];
+      tap(map, 102, 101);
+      expect(tapped).toEqual([near]);
+      expect(options.onMapTapped).not.toHaveBeenCalled();
+      expect(map.queries.at(-1)).toEqual([
+        [
+          [102 - tapSlop, 101 - tapSlop],
+          [102 + tapSlop, 101 + tapSlop],
+        ],
+        { layers: [circleLayerId] },
+      ]);
+    });
+
+    it('makes a tap on no circle, or on one just removed, a map tap', async () => {
+      const { map, controller, near, tapped, options } = await withCircles();
+      tap(map, 300, 200);
+      map.rendered = [{ id: near.id }];
+      await controller.removeCircle(near);
+      tap(map, 100, 100);
+      expect(tapped).toEqual([]);
+      expect(options.onMapTapped.mock.calls).toEqual([[{ lat: 2, lon: 3 }], [{ lat: 1, lon: 1 }]]);
+    });
+  });
+
+  describe('camera moves', () => {
+    it('resolve on their own end: an interrupted move when the next one starts', async () => {
+      const { controller, map } = await open();
+      const done: string[] = [];
+      void controller.animateTo({ lat: 30.1, lon: 31.1 }, 15).then(() => done.push('first'));
+      void controller.animateTilt(55).then(() => done.push('tilt'));
+      expect(map.eases.map((e) => e.options)).toEqual([
+        { center: [31.1, 30.1], zoom: 15 },
+        { pitch: 55 },
+      ]);
+      map.fire('moveend', {}); // a gesture of the user's
+      map.endMove(0); // the first, interrupted by the second
+      await Promise.resolve();
+      expect(done).toEqual(['first']);
+      map.endMove(1);
+      await Promise.resolve();
+      expect(done).toEqual(['first', 'tilt']);
+    });
+
+    it('keep the zoom when none is given, and resolve on destroy', async () => {
+      const { controller, map, view } = await open();
+      const move = controller.animateTo({ lat: 30.1, lon: 31.1 });
+      expect(map.eases[0]!.options).toEqual({ center: [31.1, 30.1] });
+      view.destroy();
+      await expect(move).resolves.toBeUndefined();
+    });
+  });
+
+  describe('layers', () => {
+    const buildings = {
+      sourceId: 'openmaptiles',
+      layerId: 'tv-buildings-3d',
+      sourceLayer: 'building',
+      minZoom: 14,
+      paint: { 'fill-extrusion-color': '#c9d4e0' },
+      interactive: false,
+    };
+
+    it('adds a fill-extrusion layer above the style, under the circles', async () => {
+      const { controller, map } = await open();
+      await expect(controller.addFillExtrusionLayer(buildings)).rejects.toThrow(/not loaded/);
+      map.layers.push({ id: 'roads', source: 'openmaptiles' });
+      map.loadStyle();
+      await controller.addFillExtrusionLayer(buildings);
+      expect(map.getLayersOrder()).toEqual(['roads', 'tv-buildings-3d', circleLayerId]);
+      expect(map.getLayer('tv-buildings-3d')).toEqual({
+        id: 'tv-buildings-3d',
+        type: 'fill-extrusion',
+        source: 'openmaptiles',
+        'source-layer': 'building',
+        minzoom: 14,
+        paint: { 'fill-extrusion-color': '#c9d4e0' },
+      });
+      await expect(controller.addFillExtrusionLayer(buildings)).rejects.toThrow(/exists/);
+    });
+
+    it('rejects a layer whose source the style lacks, and the removal of an absent layer', async () => {
+      const { controller, map } = await open();
+      map.loadStyle();
+      await expect(
+        controller.addFillExtrusionLayer({ ...buildings, sourceId: 'none' }),
+      ).rejects.toThrow(/not found/);
+      await expect(controller.removeLayer('tv-buildings-3d')).rejects.toThrow();
+      await controller.addFillExtrusionLayer(buildings);
+      await controller.removeLayer('tv-buildings-3d');
+      expect(map.getLayersOrder()).toEqual([circleLayerId]);
+    });
+  });
+
+  describe('lifecycle', () => {
+    it('makes no map when destroyed while the library loads', async () => {
+      let release: (value: MaplibreApi) => void = () => undefined;
+      const factory = createMaplibreMapViewFactory({
+        load: () => new Promise((resolve) => (release = resolve)),
+      });
+      const onCreated = vi.fn();
+      const container = document.createElement('div');
+      const view = factory.create(container, {
+        style: 'x',
+        camera: { target: { lat: 0, lon: 0 }, zoom: 1, bearing: 0, tilt: 0 },
+        onCreated,
+        onStyleLoaded: () => undefined,
+        onMapTapped: () => undefined,
+      });
+      const before = FakeMap.constructed;
+      view.destroy();
+      release(api);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(FakeMap.constructed).toBe(before);
+      expect(onCreated).not.toHaveBeenCalled();
+      expect(testHookKey in container).toBe(false);
+    });
+
+    it('stays empty when the library cannot load', async () => {
+      const factory = createMaplibreMapViewFactory({
+        load: () => Promise.reject(new Error('chunk failed')),
+      });
+      const container = document.createElement('div');
+      factory.create(container, {
+        style: 'x',
+        camera: { target: { lat: 0, lon: 0 }, zoom: 1, bearing: 0, tilt: 0 },
+        onCreated: () => expect.unreachable(),
+        onStyleLoaded: () => undefined,
+        onMapTapped: () => undefined,
+      });
+      await vi.waitFor(() => expect(container.dataset.tvMap).toBe('failed'));
+      const hook = (container as unknown as Record<string, MapTestHook>)[testHookKey]!;
+      expect(hook.lastError()).toBe('chunk failed');
+    });
+
+    it('removes the map, drops the pending frame, and then lets every call pass quietly', async () => {
+      const { view, controller, map, frames, cancelled, runFrames } = await open();
+      map.loadStyle();
+      const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+      expect(frames).toHaveLength(1);
+      view.destroy();
+      expect(map.isRemoved).toBe(true);
+      expect(cancelled).toEqual([1]);
+      await controller.updateCircle(a, circle(1, 1));
+      await controller.addCircle(circle(2, 2), {});
+      await controller.animateTilt(0);
+      await controller.removeLayer('tv-buildings-3d');
+      runFrames(); // a frame the browser had already queued
+      expect(pushed(map)).toHaveLength(0);
+      expect(map.eases).toHaveLength(0);
+    });
+  });
+
+  it('lets browser tests read the circles with their data, and the state', async () => {
+    const { controller, map, hook, container } = await open();
+    expect(container.dataset.tvMap).toBe('created');
+    map.loadStyle();
+    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    expect(container.dataset.tvMap).toBe('style-loaded');
+    expect(hook.isStyleLoaded()).toBe(true);
+    expect(hook.getCircleFeatures()).toMatchObject([
+      { id: a.id, data: { vehicleId: 'a' }, properties: { radius: 8, color: '#2e8f57' } },
+    ]);
+    expect(hook.screenPoint({ lat: 1, lon: 2 })).toEqual({ x: 200, y: 100 });
+  });
+});

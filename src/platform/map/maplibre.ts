@@ -1,0 +1,587 @@
+// The map view on MapLibre. The library (over 1 MB with its worker) is loaded by the first map
+// view, so the login path never carries it.
+//
+// Circles: every circle of a view is one feature of ONE GeoJSON source drawn by ONE circle
+// layer, styled from the feature's properties. The adapter keeps the features by circle id
+// and pushes the whole collection to the source at most once per animation frame, so a
+// snapshot of n vehicles costs one upload, not n. A circle call resolves as soon as the kept
+// collection holds the change ("done" means: drawn from the next frame on); it does not wait
+// for the frame or for the worker.
+//
+// Once a view is destroyed every operation resolves at once without effect, so a pass that
+// outlives its view finishes quietly.
+import type {
+  CircleLayerSpecification,
+  EaseToOptions,
+  FillExtrusionLayerSpecification,
+  GeoJSONSource,
+  IControl,
+  Map as MaplibreMap,
+  MapOptions,
+  NavigationControlOptions,
+  StyleSpecification,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { installRtlTextPlugin } from './rtl-text.ts';
+import type {
+  CameraPosition,
+  CircleHandle,
+  CircleOptions,
+  FillExtrusionLayer,
+  LatLng,
+  MapController,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+} from './types.ts';
+
+export const circleSourceId = 'tv-circles';
+export const circleLayerId = 'tv-circles';
+/** Pixels around a tap within which a circle still takes it: a radius 8 dot is hard to hit. */
+export const tapSlop = 10;
+
+/** The shortest time between two pushes of the circles to the map. */
+export const minPushIntervalMs = 100;
+
+export interface CircleFeature {
+  type: 'Feature';
+  id: number;
+  geometry: { type: 'Point'; coordinates: [number, number] };
+  properties: { radius: number; color: string; strokeWidth: number; strokeColor: string };
+}
+
+interface CircleCollection {
+  type: 'FeatureCollection';
+  features: CircleFeature[];
+}
+
+export type MapViewState = 'loading' | 'created' | 'style-loaded' | 'failed' | 'destroyed';
+
+/**
+ * For browser tests, on the container element as `__tvMap` (and the state as
+ * `data-tv-map`). Every member reads on call; nothing is kept up to date for it.
+ */
+export interface MapTestHook {
+  state(): MapViewState;
+  isStyleLoaded(): boolean;
+  camera(): CameraPosition;
+  /** The circles as the adapter holds them (what the next frame draws), with their data. */
+  getCircleFeatures(): (CircleFeature & { data: Readonly<Record<string, unknown>> })[];
+  /** Ids of the circles drawn in the current frame. */
+  renderedCircleIds(): number[];
+  /** Where a position lies, in CSS pixels from the container's top left. */
+  screenPoint(position: LatLng): { x: number; y: number } | undefined;
+  /** The style's layers, bottom to top. */
+  layerIds(): string[];
+  /** Collections pushed to the circle source so far. */
+  pushCount(): number;
+  /** The last error the library reported (a failed style or tile load, say). */
+  lastError(): string | undefined;
+}
+
+export const testHookKey = '__tvMap';
+
+/** The part of a MapLibre map the adapter uses; unit tests stand in for it. */
+export type MapLike = Pick<
+  MaplibreMap,
+  | 'on'
+  | 'addControl'
+  | 'addSource'
+  | 'getSource'
+  | 'addLayer'
+  | 'getLayer'
+  | 'removeLayer'
+  | 'getLayersOrder'
+  | 'queryRenderedFeatures'
+  | 'project'
+  | 'easeTo'
+  | 'getCenter'
+  | 'getZoom'
+  | 'getBearing'
+  | 'getPitch'
+  | 'remove'
+>;
+
+export interface MaplibreApi {
+  Map: new (options: MapOptions) => MapLike;
+  NavigationControl: new (options?: NavigationControlOptions) => IControl;
+}
+
+export interface MapAdapterDeps {
+  load: () => Promise<MaplibreApi>;
+  requestFrame: (callback: () => void) => number;
+  cancelFrame: (id: number) => void;
+}
+
+let loading: Promise<MaplibreApi> | undefined;
+
+function loadMaplibre(): Promise<MaplibreApi> {
+  loading ??= (async () => {
+    const [maplibre] = await Promise.all([
+      import('maplibre-gl'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]);
+    // Without it the library looks for its worker beside the chunk and never loads a tile.
+    maplibre.setWorkerUrl(workerUrl);
+    installRtlTextPlugin(maplibre.setRTLTextPlugin);
+    return maplibre;
+  })();
+  // A failed chunk fetch (offline at first use) is tried again by the next map view.
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
+
+export function createMaplibreMapViewFactory(deps: Partial<MapAdapterDeps> = {}): MapViewFactory {
+  const all: MapAdapterDeps = {
+    load: loadMaplibre,
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+    ...deps,
+  };
+  return {
+    create: (container, options) => new MaplibreMapView(container, options, all),
+  } satisfies MapViewFactory;
+}
+
+const circleLayer: CircleLayerSpecification = {
+  id: circleLayerId,
+  type: 'circle',
+  source: circleSourceId,
+  paint: {
+    'circle-radius': ['get', 'radius'],
+    'circle-color': ['get', 'color'],
+    'circle-stroke-width': ['get', 'strokeWidth'],
+    'circle-stroke-color': ['get', 'strokeColor'],
+    // Radius in screen points, also on a tilted map.
+    'circle-pitch-scale': 'viewport',
+  },
+};
+
+function featureOf(id: number, options: CircleOptions): CircleFeature {
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'Point', coordinates: [options.position.lon, options.position.lat] },
+    properties: {
+      radius: options.radius,
+      color: options.color,
+      strokeWidth: options.strokeWidth,
+      strokeColor: options.strokeColor,
+    },
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class MaplibreMapView implements MapView, MapController {
+  private _map: MapLike | undefined;
+  private _state: MapViewState = 'loading';
+  private _hasStyle = false;
+  private _nextCircleId = 1;
+  private readonly _circles = new Map<number, { handle: CircleHandle; feature: CircleFeature }>();
+  private readonly _circleListeners = new Set<(handle: CircleHandle) => void>();
+  /** Layers added by the caller, put back if the style is rebuilt after a lost GPU context. */
+  private readonly _layers = new Map<string, FillExtrusionLayerSpecification>();
+  private _nextMoveId = 1;
+  /** Unfinished camera moves by id, in the order they started. */
+  private readonly _moves = new Map<number, () => void>();
+  private _frame: number | undefined;
+  private _pushCount = 0;
+  private _lastError: string | undefined;
+  private _errorCount = 0;
+  private readonly _hook: MapTestHook;
+
+  constructor(
+    private readonly _container: HTMLElement,
+    private readonly _options: MapViewOptions,
+    private readonly _deps: MapAdapterDeps,
+  ) {
+    this._hook = this._makeHook();
+    Object.defineProperty(_container, testHookKey, { value: this._hook, configurable: true });
+    this._setState('loading');
+    void this._open();
+  }
+
+  private async _open(): Promise<void> {
+    let map: MapLike;
+    let api: MaplibreApi;
+    try {
+      api = await this._deps.load();
+      if (this._state === 'destroyed') return;
+      map = new api.Map(this._mapOptions());
+    } catch (error) {
+      // The library could not be fetched, or there is no WebGL2: the view stays empty.
+      this._lastError = messageOf(error);
+      this._setState('failed');
+      return;
+    }
+    this._map = map;
+    map.on('error', (event) => {
+      this._errorCount++;
+      this._lastError = messageOf(event.error);
+    });
+    map.on('style.load', () => this._onStyleLoad());
+    map.on('click', (event) => this._onClick(event.point, event.lngLat));
+    map.on('moveend', (event) => this._onMoveEnd(event));
+    map.addControl(
+      new api.NavigationControl({ showZoom: false, visualizePitch: true }),
+      'top-left',
+    );
+    this._placeControls();
+    this._setState('created');
+    this._options.onCreated(this);
+  }
+
+  private _mapOptions(): MapOptions {
+    const { camera } = this._options;
+    return {
+      container: this._container,
+      style: this._styleOf(this._options.style),
+      center: [camera.target.lon, camera.target.lat],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      attributionControl: { compact: true },
+      maplibreLogo: false,
+      dragRotate: true,
+      dragPan: true,
+      scrollZoom: true,
+      touchZoomRotate: true,
+      touchPitch: true,
+      doubleClickZoom: true,
+      // No bounds and the library's own zoom range; the canvas stays transparent until the
+      // style draws, so the page shows through while loading.
+    };
+  }
+
+  private _styleOf(style: string): StyleSpecification | string | undefined {
+    if (!style.trimStart().startsWith('{')) return style;
+    try {
+      return JSON.parse(style) as StyleSpecification;
+    } catch (error) {
+      // A view without a style never loads one, as with a style URL that fails.
+      this._lastError = messageOf(error);
+      return undefined;
+    }
+  }
+
+  /** The compass goes under the connection chip; the attribution keeps 12 points of margin. */
+  private _placeControls(): void {
+    const compass = this._container.querySelector<HTMLElement>(
+      '.maplibregl-ctrl-top-left .maplibregl-ctrl',
+    );
+    if (compass) {
+      compass.style.margin =
+        'calc(env(safe-area-inset-top, 0px) + 56px) 0 0 calc(env(safe-area-inset-left, 0px) + 12px)';
+    }
+    const attribution = this._container.querySelector<HTMLElement>('.maplibregl-ctrl-attrib');
+    if (attribution) attribution.style.margin = '0 12px 12px 0';
+  }
+
+  private _onStyleLoad(): void {
+    const map = this._map;
+    if (!map) return;
+    // Also reached when the library rebuilds the style after a lost GPU context, which drops
+    // what was added to it: put the circles and layers back, but tell the screen only once.
+    const collection = this._collection();
+    const source = map.getSource<GeoJSONSource>(circleSourceId);
+    if (source) void this._send(source, collection);
+    else map.addSource(circleSourceId, { type: 'geojson', data: collection });
+    this._pushCount++;
+    if (!map.getLayer(circleLayerId)) map.addLayer(circleLayer);
+    for (const layer of this._layers.values()) {
+      if (!map.getLayer(layer.id)) map.addLayer(layer, circleLayerId);
+    }
+    this._cancelFrame();
+    if (this._hasStyle) return;
+    this._hasStyle = true;
+    this._setState('style-loaded');
+    this._options.onStyleLoaded();
+  }
+
+  private _onClick(point: { x: number; y: number }, lngLat: { lng: number; lat: number }): void {
+    if (this._state === 'destroyed') return;
+    const handle = this._circleAt(point);
+    if (handle) {
+      for (const listener of [...this._circleListeners]) listener(handle);
+      return;
+    }
+    this._options.onMapTapped({ lat: lngLat.lat, lon: lngLat.lng });
+  }
+
+  /** The circle nearest the point among those drawn within the slop of it. */
+  private _circleAt(point: { x: number; y: number }): CircleHandle | undefined {
+    const map = this._map;
+    if (!map?.getLayer(circleLayerId)) return undefined;
+    const hits = map.queryRenderedFeatures(
+      [
+        [point.x - tapSlop, point.y - tapSlop],
+        [point.x + tapSlop, point.y + tapSlop],
+      ],
+      { layers: [circleLayerId] },
+    );
+    let nearest: CircleHandle | undefined;
+    let nearestDistance = Infinity;
+    for (const hit of hits) {
+      // A circle removed since the last frame is still drawn but no longer takes taps.
+      const entry = typeof hit.id === 'number' ? this._circles.get(hit.id) : undefined;
+      if (!entry) continue;
+      const at = map.project(entry.feature.geometry.coordinates);
+      const distance = (at.x - point.x) ** 2 + (at.y - point.y) ** 2;
+      if (distance < nearestDistance) {
+        nearest = entry.handle;
+        nearestDistance = distance;
+      }
+    }
+    return nearest;
+  }
+
+  addCircle(options: CircleOptions, data: Record<string, unknown>): Promise<CircleHandle> {
+    const handle: CircleHandle = Object.freeze({
+      id: this._nextCircleId++,
+      data: Object.freeze({ ...data }),
+    });
+    if (this._state !== 'destroyed') {
+      this._circles.set(handle.id, { handle, feature: featureOf(handle.id, options) });
+      this._schedulePush();
+    }
+    return Promise.resolve(handle);
+  }
+
+  /** A handle that is not (or no longer) this view's changes nothing. */
+  updateCircle(handle: CircleHandle, options: CircleOptions): Promise<void> {
+    const entry = this._circles.get(handle.id);
+    if (entry?.handle === handle) {
+      entry.feature = featureOf(handle.id, options);
+      this._schedulePush();
+    }
+    return Promise.resolve();
+  }
+
+  removeCircle(handle: CircleHandle): Promise<void> {
+    if (this._circles.get(handle.id)?.handle === handle) {
+      this._circles.delete(handle.id);
+      this._schedulePush();
+    }
+    return Promise.resolve();
+  }
+
+  onCircleTapped(listener: (handle: CircleHandle) => void): () => void {
+    this._circleListeners.add(listener);
+    return () => this._circleListeners.delete(listener);
+  }
+
+  animateTo(target: LatLng, zoom?: number): Promise<void> {
+    const center: [number, number] = [target.lon, target.lat];
+    // A move that interrupts a tilt carries the tilt on, or following a vehicle would freeze the
+    // camera half tilted.
+    const pitch = this._tilt;
+    const options: EaseToOptions = pitch === undefined ? { center } : { center, pitch };
+    if (zoom !== undefined) options.zoom = zoom;
+    return this._ease(options);
+  }
+
+  animateTilt(tilt: number): Promise<void> {
+    this._tilt = tilt;
+    return this._ease({ pitch: tilt });
+  }
+
+  /**
+   * Each move carries its id in its events. A move that another move or a gesture interrupts
+   * ends at once with its own `moveend`, so it resolves then too.
+   */
+  /** The tilt last asked for; none until the first tilt. */
+  private _tilt: number | undefined;
+
+  private _ease(options: EaseToOptions): Promise<void> {
+    const map = this._map;
+    if (!map || this._state === 'destroyed') return Promise.resolve();
+    const moveId = this._nextMoveId++;
+    return new Promise((resolve, reject) => {
+      // Registered first: without animation (reduced motion) the move ends inside `easeTo`.
+      this._moves.set(moveId, resolve);
+      try {
+        map.easeTo(options, { tvMoveId: moveId });
+      } catch (error) {
+        this._moves.delete(moveId);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _onMoveEnd(event: object): void {
+    const ended = (event as { tvMoveId?: unknown }).tvMoveId;
+    if (typeof ended !== 'number') return; // a gesture of the user's
+    // Earlier moves have ended before this one, whether their events came or not.
+    for (const [id, resolve] of this._moves) {
+      if (id > ended) break;
+      this._moves.delete(id);
+      resolve();
+    }
+  }
+
+  /** On top of the style's layers, but under the circles, so vehicles stay visible among buildings. */
+  addFillExtrusionLayer(layer: FillExtrusionLayer): Promise<void> {
+    const map = this._map;
+    if (this._state === 'destroyed') return Promise.resolve();
+    if (!map || !this._hasStyle) return Promise.reject(new Error('the style has not loaded'));
+    if (map.getLayer(layer.layerId)) {
+      return Promise.reject(new Error(`layer "${layer.layerId}" exists`));
+    }
+    // Not interactive by construction: only the circle layer ever takes taps.
+    const spec: FillExtrusionLayerSpecification = {
+      id: layer.layerId,
+      type: 'fill-extrusion',
+      source: layer.sourceId,
+      'source-layer': layer.sourceLayer,
+      minzoom: layer.minZoom,
+      paint: layer.paint,
+    };
+    const errorsBefore = this._errorCount;
+    try {
+      map.addLayer(spec, circleLayerId);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // The library reports a missing source as an error event rather than by throwing.
+    if (!map.getLayer(layer.layerId)) {
+      const reason = this._errorCount > errorsBefore ? `: ${this._lastError}` : '';
+      return Promise.reject(new Error(`layer "${layer.layerId}" not added${reason}`));
+    }
+    this._layers.set(layer.layerId, spec);
+    return Promise.resolve();
+  }
+
+  removeLayer(layerId: string): Promise<void> {
+    const map = this._map;
+    if (this._state === 'destroyed') return Promise.resolve();
+    if (!map?.getLayer(layerId)) return Promise.reject(new Error(`no layer "${layerId}"`));
+    map.removeLayer(layerId);
+    this._layers.delete(layerId);
+    return Promise.resolve();
+  }
+
+  camera(): CameraPosition {
+    const map = this._map;
+    if (!map) {
+      const { target, zoom, bearing, tilt } = this._options.camera;
+      return { target: { ...target }, zoom, bearing, tilt };
+    }
+    const center = map.getCenter();
+    return {
+      target: { lat: center.lat, lon: center.lng },
+      zoom: map.getZoom(),
+      bearing: map.getBearing(),
+      tilt: map.getPitch(),
+    };
+  }
+
+  destroy(): void {
+    if (this._state === 'destroyed') return;
+    this._setState('destroyed');
+    this._cancelFrame();
+    for (const resolve of this._moves.values()) resolve();
+    this._moves.clear();
+    this._circleListeners.clear();
+    const map = this._map;
+    this._map = undefined;
+    map?.remove();
+    const holder = this._container as unknown as Record<string, unknown>;
+    if (holder[testHookKey] === this._hook) delete holder[testHookKey];
+  }
+
+  /**
+   * At most one push per frame, none while the map's worker is still taking the previous one, and
+   * at most ten a second: a large fleet reporting a thousand times a second would otherwise keep
+   * the worker and the renderer busy with collections that are already out of date.
+   */
+  private _schedulePush(): void {
+    // Before the style has loaded the collection goes in with the source itself.
+    if (!this._hasStyle) return;
+    if (this._isSending) {
+      this._isPushWanted = true;
+      return;
+    }
+    if (this._frame !== undefined) return;
+    this._frame = this._deps.requestFrame(() => {
+      this._frame = undefined;
+      if (performance.now() - this._lastPushAt < minPushIntervalMs) {
+        this._schedulePush();
+        return;
+      }
+      const source = this._map?.getSource<GeoJSONSource>(circleSourceId);
+      if (!source) return; // the style is being rebuilt; its load puts the circles back
+      this._pushCount++;
+      this._lastPushAt = performance.now();
+      void this._send(source, this._collection());
+    });
+  }
+
+  private _isSending = false;
+  private _isPushWanted = false;
+  private _lastPushAt = -Infinity;
+
+  private async _send(source: GeoJSONSource, collection: CircleCollection): Promise<void> {
+    this._isSending = true;
+    try {
+      await source.setData(collection);
+    } catch (error) {
+      this._lastError = messageOf(error);
+    } finally {
+      this._isSending = false;
+      if (this._isPushWanted) {
+        this._isPushWanted = false;
+        this._schedulePush();
+      }
+    }
+  }
+
+  private _cancelFrame(): void {
+    if (this._frame === undefined) return;
+    this._deps.cancelFrame(this._frame);
+    this._frame = undefined;
+  }
+
+  private _collection(): CircleCollection {
+    return {
+      type: 'FeatureCollection',
+      features: Array.from(this._circles.values(), (entry) => entry.feature),
+    };
+  }
+
+  private _setState(state: MapViewState): void {
+    this._state = state;
+    // A later view in the same container owns the marks from then on.
+    if ((this._container as unknown as Record<string, unknown>)[testHookKey] === this._hook) {
+      this._container.dataset.tvMap = state;
+    }
+  }
+
+  private _makeHook(): MapTestHook {
+    return {
+      state: () => this._state,
+      isStyleLoaded: () => this._hasStyle && this._state !== 'destroyed',
+      camera: () => this.camera(),
+      getCircleFeatures: () =>
+        Array.from(this._circles.values(), ({ handle, feature }) => ({
+          ...feature,
+          data: handle.data,
+        })),
+      renderedCircleIds: () => {
+        const map = this._map;
+        if (!map?.getLayer(circleLayerId)) return [];
+        const ids = map.queryRenderedFeatures({ layers: [circleLayerId] }).map((f) => f.id);
+        return [...new Set(ids)].filter((id): id is number => typeof id === 'number');
+      },
+      screenPoint: (position) => {
+        const point = this._map?.project([position.lon, position.lat]);
+        return point && { x: point.x, y: point.y };
+      },
+      layerIds: () => this._map?.getLayersOrder() ?? [],
+      pushCount: () => this._pushCount,
+      lastError: () => this._lastError,
+    };
+  }
+}

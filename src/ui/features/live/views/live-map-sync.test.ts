@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
+import { VehicleStatus } from '../../../../domain/models/vehicle-status.ts';
+import { MemoryMapViewFactory, type MemoryMapView } from '../../../../platform/map/memory.ts';
+import { LiveMapSync, type LiveSource, type MapSettings } from './live-map-sync.ts';
+import { initialCamera } from './live-view.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function vehicle(id: string, label: string, lat = 30, status = VehicleStatus.moving): LiveVehicle {
+  return {
+    vehicleId: id,
+    label,
+    status,
+    lat,
+    lon: 31,
+    speedKmh: 40,
+    deviceTime: undefined,
+    receivedAt: Date.now(),
+  };
+}
+
+class FakeLive implements LiveSource {
+  readonly map = new Map<string, LiveVehicle>();
+  followedId: string | undefined;
+  selectedId: string | undefined;
+  get list() {
+    return [...this.map.values()].sort((a, b) =>
+      a.label < b.label ? -1 : a.label > b.label ? 1 : 0,
+    );
+  }
+  get vehicles() {
+    return new Map(this.map);
+  }
+  select(id: string | undefined) {
+    this.selectedId = id;
+  }
+  put(v: LiveVehicle) {
+    this.map.set(v.vehicleId, v);
+  }
+}
+
+function setup(settings: Partial<MapSettings> = {}) {
+  const live = new FakeLive();
+  const factory = new MemoryMapViewFactory();
+  const all: MapSettings = {
+    mapStyle: 'streets',
+    map3d: false,
+    setMapStyle: () => Promise.resolve(),
+    setMap3d: () => Promise.resolve(),
+    ...settings,
+  };
+  let rebuilds = 0;
+  const sync = new LiveMapSync(
+    live,
+    all,
+    () => rebuilds++,
+    () => Promise.resolve(),
+  );
+  const open = (): MemoryMapView => {
+    const view = factory.create(document.createElement('div'), {
+      style: 'x',
+      camera: initialCamera,
+      onCreated: (controller) => sync.attach(controller),
+      onStyleLoaded: () => void sync.onStyleLoaded(),
+      onMapTapped: () => sync.onMapTapped(),
+    });
+    return view;
+  };
+  return { live, factory, sync, open, rebuilds: () => rebuilds };
+}
+
+describe('LiveMapSync', () => {
+  it('keeps one circle per vehicle however passes overlap, and fits the camera once to the lowest label', async () => {
+    const { live, factory, sync, open } = setup();
+    factory.delays = { addCircle: 30 };
+    const view = open();
+    view.loadStyle();
+    for (const [id, label] of [
+      ['3', 'c'],
+      ['1', 'a'],
+      ['2', 'b'],
+    ] as const) {
+      live.put(vehicle(id, label));
+      void sync.sync();
+      void sync.sync();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const id of ['1', '2', '3']) expect(view.circlesWith('vehicleId', id)).toHaveLength(1);
+    expect(view.circles.size).toBe(3);
+    const moves = view.calls.filter((c) => c.op === 'animateTo');
+    expect(moves).toHaveLength(1);
+    expect(moves[0]).toMatchObject({ zoom: 13 });
+
+    live.put(vehicle('1', 'a', 30, VehicleStatus.stopped));
+    await sync.sync();
+    const circle = [...view.circles.values()].find((c) => c.handle.data.vehicleId === '1');
+    expect(circle?.options.color).toBe('#5b6b7d');
+    expect(view.calls.filter((c) => c.op === 'animateTo')).toHaveLength(1);
+
+    live.map.delete('2');
+    await sync.sync();
+    expect(view.circlesWith('vehicleId', '2')).toHaveLength(0);
+    expect(sync.circles.has('2')).toBe(false);
+  });
+
+  it('follows at zoom 15 first, then keeps the zoom; a new map view starts afresh and keeps it', async () => {
+    const { live, sync, open, factory } = setup();
+    const view = open();
+    view.loadStyle();
+    live.put(vehicle('1', 'a'));
+    live.put(vehicle('2', 'b', 30.1));
+    await sync.sync();
+    live.followedId = '2';
+    await sync.sync();
+    await sync.sync();
+    const follows = view.calls.filter((c) => c.op === 'animateTo').slice(1);
+    expect(follows.map((c) => (c as { zoom?: number }).zoom)).toEqual([15, undefined]);
+
+    // A new style: the new view gets the initial camera, then the followed vehicle at its zoom.
+    await sync.pickStyle('light');
+    view.destroy();
+    sync.detach();
+    const next = open();
+    next.loadStyle();
+    await vi.advanceTimersByTimeAsync(0);
+    await sync.sync();
+    expect(next.camera().zoom).toBe(11);
+    expect(
+      next.calls
+        .filter((c) => c.op === 'animateTo')
+        .every((c) => (c as { zoom?: number }).zoom === undefined),
+    ).toBe(true);
+    expect(factory.views[0]!.callsAfterDestroy).toEqual([]);
+  });
+
+  it('turns taps into selections', async () => {
+    const { live, sync, open } = setup();
+    const view = open();
+    view.loadStyle();
+    live.put(vehicle('7', 'seven'));
+    await sync.sync();
+    view.tapCircle(sync.circles.get('7')!);
+    expect(live.selectedId).toBe('7');
+    view.tapMap();
+    expect(live.selectedId).toBeUndefined();
+  });
+
+  it.each([
+    ['on with a 3D style', 'streets', true, 55, true],
+    ['on with classic', 'classic', true, 0, false],
+    ['off', 'light', false, 0, false],
+  ])('applies 3D %s', async (_name, mapStyle, map3d, tilt, layer) => {
+    const { sync, open } = setup({ mapStyle, map3d });
+    const view = open();
+    view.loadStyle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.camera().tilt).toBe(tilt);
+    expect(view.layers.has('tv-buildings-3d')).toBe(layer);
+    await sync.sync();
+  });
+
+  it('levels the camera when 3D goes off, even without the layer', async () => {
+    const live = new FakeLive();
+    const settings = {
+      mapStyle: 'streets',
+      map3d: true,
+      setMapStyle: () => Promise.resolve(),
+      setMap3d(on: boolean) {
+        this.map3d = on;
+        return Promise.resolve();
+      },
+    };
+    const sync = new LiveMapSync(
+      live,
+      settings,
+      () => {},
+      () => Promise.resolve(),
+    );
+    const view = new MemoryMapViewFactory().create(document.createElement('div'), {
+      style: 'x',
+      camera: { ...initialCamera, tilt: 55 },
+      onCreated: (controller) => sync.attach(controller),
+      onStyleLoaded: () => {},
+      onMapTapped: () => {},
+    });
+    await sync.toggle3d();
+    expect(settings.map3d).toBe(false);
+    expect(view.camera().tilt).toBe(0);
+  });
+});

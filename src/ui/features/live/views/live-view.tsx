@@ -1,0 +1,141 @@
+// The Live tab: the fleet on a full-screen vector map, the connection chip, the style and 3D
+// controls, and at the bottom the list of vehicles or the card of the selected one.
+import { IonIcon, IonPage } from '@ionic/react';
+import { layersOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { CameraPosition } from '../../../../platform/map/types.ts';
+import { mapStyles, styleById } from '../../../core/map-styles.ts';
+import { useRead, useWatch } from '../../../core/services.tsx';
+import { useS } from '../../../core/strings.ts';
+import type { LiveViewModel } from '../view-models/live-view-model.ts';
+import { LiveMapSync } from './live-map-sync.ts';
+import { VehicleCard, VehicleList } from './vehicle-panel.tsx';
+import './live-view.css';
+
+export const initialCamera: CameraPosition = {
+  // 31.235000000000014: the double four units in the last place above 31.235.
+  target: { lat: 30.045, lon: 31.235000000000014 },
+  zoom: 11,
+  bearing: 0,
+  tilt: 0,
+};
+
+export function LiveView({ live }: { live: LiveViewModel }) {
+  const settings = useWatch((graph) => graph.appSettings);
+  const mapViews = useRead((graph) => graph.platform.mapViews);
+  const s = useS();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [showStyles, setShowStyles] = useState(false);
+  const [sync] = useState(() => new LiveMapSync(live, settings, rebuild));
+  const container = useRef<HTMLDivElement>(null);
+  const [isVisible, setVisible] = useState(false);
+  const style = styleById(settings.mapStyle);
+
+  // Every change of the fleet runs a pass; the pass redraws the overlays when it ends (the screen
+  // does not redraw on each of the fleet's notifications, which come a thousand a second).
+  useEffect(() => {
+    const listener = () => void sync.sync();
+    live.addListener(listener);
+    return () => live.removeListener(listener);
+  }, [live, sync]);
+  useEffect(() => () => sync.dispose(), [sync]);
+
+  // The shell keeps this tab mounted while hidden: the map view is made once it has a size.
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0 && element.clientHeight > 0) setVisible(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The map view's identity is the style: a new style makes a new view from scratch.
+  useEffect(() => {
+    const element = container.current;
+    if (element === null || !isVisible) return;
+    const view = mapViews.create(element, {
+      style: style.style,
+      camera: initialCamera,
+      onCreated: (controller) => sync.attach(controller),
+      onStyleLoaded: () => void sync.onStyleLoaded(),
+      onMapTapped: () => sync.onMapTapped(),
+    });
+    return () => {
+      sync.detach();
+      view.destroy();
+    };
+  }, [mapViews, style.id, style.style, sync, isVisible]);
+
+  const list = live.list;
+  const selected = live.selectedId === undefined ? undefined : live.vehicle(live.selectedId);
+  const lang = settings.lang;
+
+  return (
+    <IonPage className="tv-live" data-testid="live-view">
+      <div ref={container} className="tv-live-map" data-testid="live-map" data-style={style.id} />
+      <div className="tv-live-chip" data-testid="live-chip" data-connected={String(live.connected)}>
+        <span
+          className="tv-live-chip-dot"
+          style={{ background: live.connected ? '#2e8f57' : '#c98a1b' }}
+        />
+        <bdi>
+          {list.length} · {s.get(live.connected ? 'live.connected' : 'live.offline')}
+        </bdi>
+      </div>
+      <div className="tv-live-controls">
+        <button
+          type="button"
+          className="tv-live-control"
+          data-testid="live-style-button"
+          onClick={() => setShowStyles((open) => !open)}
+        >
+          <IonIcon icon={layersOutline} aria-hidden="true" />
+          <span>{style.label(lang)}</span>
+        </button>
+        {showStyles && (
+          <div className="tv-live-styles" data-testid="live-styles">
+            {mapStyles
+              .filter((other) => other.id !== style.id)
+              .map((other) => (
+                <button
+                  type="button"
+                  key={other.id}
+                  className="tv-live-control"
+                  data-testid={`live-style-${other.id}`}
+                  onClick={() => {
+                    setShowStyles(false);
+                    void sync.pickStyle(other.id);
+                  }}
+                >
+                  {other.label(lang)}
+                </button>
+              ))}
+          </div>
+        )}
+        <button
+          type="button"
+          className={`tv-live-control tv-live-3d${style.supports3d && settings.map3d ? ' is-on' : ''}${
+            style.supports3d ? '' : ' is-unsupported'
+          }`}
+          data-testid="live-3d"
+          aria-disabled={!style.supports3d}
+          aria-pressed={style.supports3d && settings.map3d ? 'true' : 'false'}
+          onClick={() => {
+            if (style.supports3d) void sync.toggle3d();
+          }}
+        >
+          3D
+        </button>
+      </div>
+      <div className="tv-live-bottom">
+        {selected !== undefined ? (
+          <VehicleCard vehicle={selected} model={live} />
+        ) : (
+          <VehicleList vehicles={list} model={live} />
+        )}
+      </div>
+    </IonPage>
+  );
+}
