@@ -367,3 +367,50 @@ describe('restore', () => {
     await expect(vi.advanceTimersByTimeAsync(60_000)).resolves.not.toThrow();
   });
 });
+
+describe('with timers held back', () => {
+  // A locked phone's WebView may not run timers while positions still arrive.
+  const pushEvery5s = async (
+    location: ReturnType<typeof setup>['location'],
+    seconds: number,
+    runTimers: boolean,
+  ) => {
+    for (let t = 5; t <= seconds; t += 5) {
+      if (runTimers) await vi.advanceTimersByTimeAsync(5000);
+      else vi.setSystemTime(Date.now() + 5000);
+      location.push({ latitude: 30, longitude: 31 });
+      await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  };
+
+  it('still makes one fix per 10 s from the positions, stamped with the real time', async () => {
+    const { service, location, server } = setup();
+    await service.start('1');
+    await pushEvery5s(location, 60, false);
+    const times = server.received.map((r) => r.timestamp);
+    expect(times).toHaveLength(6);
+    expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([10, 10, 10, 10, 10]);
+  });
+
+  it('makes no extra fixes while the timers run', async () => {
+    const { service, location, server } = setup();
+    await service.start('1');
+    await pushEvery5s(location, 60, true);
+    expect(server.received).toHaveLength(6);
+  });
+
+  it('makes one fix, not six, for a minute frozen', async () => {
+    const { service, location, server } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    vi.setSystemTime(Date.now() + 60_000);
+    location.push({ latitude: 30, longitude: 31 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(server.received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(server.received).toHaveLength(2);
+  });
+});

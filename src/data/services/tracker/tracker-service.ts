@@ -6,6 +6,9 @@
 // - No fix is lost. A fix leaves the queue only when its own request was delivered (a 2xx
 //   reply), or when the bound of 5000 drops the oldest. Both files are written whole and
 //   atomically (a temporary file, then a rename), one write at a time per file.
+// - Ticks keep their 10 s rhythm when timers are held back (a locked phone's WebView): a
+//   position that arrives 10 s or more after the last tick runs the tick; the timer then starts
+//   its 10 s again. Only one tick runs for a late interval, and missed ones are not made up.
 // - No fix is sent twice by two flushes. Ticks and the stop's delivery run one at a time in a
 //   single chain of work. When the timer fires while a tick is still under way (a delivery can
 //   wait 12 s, a flush 12 of them), the new fix is made on time and queued at once instead of
@@ -114,7 +117,9 @@ export class TrackerService {
   private _anchor: Position | undefined;
   private _lastActivity: ActivityEvent | undefined;
   private _queue: Fix[] = [];
-  private _ticker: ReturnType<typeof setInterval> | undefined;
+  private _ticker: ReturnType<typeof setTimeout> | undefined;
+  /** When the last tick began: a position that finds it 10 s or more ago runs the tick itself. */
+  private _lastTickAt: number | undefined;
   private _positionSubscription: Subscription | undefined;
   private _activitySubscription: Subscription | undefined;
 
@@ -123,6 +128,7 @@ export class TrackerService {
   /** The chain of ticks and stops; each link runs after the previous one. */
   private _work: Promise<void> = Promise.resolve();
   private _workDepth = 0;
+  private _isFlushFollowing = false;
   private _isDisposed = false;
 
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
@@ -242,7 +248,6 @@ export class TrackerService {
       this._phase = TrackerPhase.on;
       await this._saveTrip(true);
       if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
-      this._ticker = setInterval(() => void this._tick(), TICK_INTERVAL_MS);
       void this._tick();
       this._emit();
       return { snapshot: this.snapshot, failed: false };
@@ -319,8 +324,9 @@ export class TrackerService {
   }
 
   private _stopTicker(): void {
-    if (this._ticker !== undefined) clearInterval(this._ticker);
+    if (this._ticker !== undefined) clearTimeout(this._ticker);
     this._ticker = undefined;
+    this._lastTickAt = undefined;
   }
 
   private async _cancelSubscriptions(): Promise<void> {
@@ -354,6 +360,13 @@ export class TrackerService {
       }
     }
     this._emit();
+    // A WebView in the background may hold timers back while the foreground service still
+    // delivers positions: an overdue tick runs now (one, however late), stamped with the real time.
+    const lastTick = this._lastTickAt;
+    if (this._phase === TrackerPhase.on && lastTick !== undefined) {
+      const sinceTick = this._now() - lastTick;
+      if (sinceTick >= TICK_INTERVAL_MS || sinceTick < 0) void this._tick();
+    }
   }
 
   private _onStreamError(error: unknown): void {
@@ -395,14 +408,27 @@ export class TrackerService {
   }
 
   private async _tick(): Promise<void> {
-    if (this._phase !== TrackerPhase.on) return;
+    if (this._phase !== TrackerPhase.on || this._isDisposed) return;
+    // Each tick sets the next; a tick that a position ran moves the timer on, so the two never
+    // make two fixes for one interval.
+    this._lastTickAt = this._now();
+    if (this._ticker !== undefined) clearTimeout(this._ticker);
+    this._ticker = setTimeout(() => void this._tick(), TICK_INTERVAL_MS);
     const fix = this._latest === undefined ? undefined : this._fixFrom(this._latest, true);
     if (this._workDepth > 0) {
-      // The previous tick is still delivering: this fix waits in the queue, in order.
+      // The previous tick is still delivering: this fix waits in the queue, in order, and one
+      // flush follows the work under way (one at most, however many ticks come meanwhile).
       if (fix !== undefined) {
         this._enqueue(fix);
         void this._saveQueue();
         this._emit();
+        if (!this._isFlushFollowing) {
+          this._isFlushFollowing = true;
+          void this._exclusive(async () => {
+            this._isFlushFollowing = false;
+            await this._flush(false);
+          });
+        }
       }
       return;
     }
