@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   AndroidLocationService,
   type BackgroundLocationPlugin,
+  type LocationChecksPlugin,
   type NativeLocation,
 } from './android.ts';
 import type { Position, PositionStreamSettings } from './types.ts';
@@ -28,7 +29,10 @@ const settings: PositionStreamSettings = {
 
 type Callback = (location?: NativeLocation, error?: CallbackError) => void;
 
-/** The plugin's native side: its permission answers and the one stream it runs. */
+/**
+ * The position plugin's native side (its permission answers and the one stream it runs), and
+ * the app's own plugin with its location checks.
+ */
 function fakePlugin(status: BackgroundGeolocationPermissionStatus = {}) {
   let callback: Callback | undefined;
   const plugin = {
@@ -45,9 +49,17 @@ function fakePlugin(status: BackgroundGeolocationPermissionStatus = {}) {
       return Promise.resolve();
     }),
   } satisfies BackgroundLocationPlugin;
+  const checks = {
+    isLocationEnabled: vi.fn(() => Promise.resolve({ enabled: true })),
+    requestLocation: vi.fn(() => Promise.resolve({ ...status })),
+  } satisfies LocationChecksPlugin;
   return {
     plugin,
-    service: new AndroidLocationService(() => Promise.resolve(plugin)),
+    checks,
+    service: new AndroidLocationService(
+      () => Promise.resolve(plugin),
+      () => checks,
+    ),
     send: (location?: Partial<NativeLocation>, error?: CallbackError) =>
       callback?.(location && { ...nativeLocation, ...location }, error),
   };
@@ -77,12 +89,36 @@ describe('the Android location: permission', () => {
   ] as const)(
     'maps %o to %s when checked, %s after a request',
     async (status, checked, requested) => {
-      const { service, plugin } = fakePlugin(status);
+      const { service, checks } = fakePlugin(status);
       expect(await service.checkPermission()).toBe(checked);
       expect(await service.requestPermission()).toBe(requested);
-      expect(plugin.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+      expect(checks.requestLocation).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('asks through the app’s plugin, never the position plugin’s, which asks until granted', async () => {
+    const { service, plugin } = fakePlugin({ location: 'prompt' });
+    await service.requestPermission();
+    expect(plugin.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ enabled: true }, true],
+    [{ enabled: false }, false],
+    [{}, false],
+  ])('answers whether location is on from %o: %s', async (answer, expected) => {
+    const { service, checks } = fakePlugin();
+    checks.isLocationEnabled.mockResolvedValueOnce(answer as { enabled: boolean });
+    expect(await service.isLocationServiceEnabled()).toBe(expected);
+  });
+
+  it('fails the location check when the app’s plugin is missing', async () => {
+    const { service, checks } = fakePlugin();
+    checks.isLocationEnabled.mockRejectedValueOnce(
+      new Error('"TarnvalePerms" plugin is not implemented on android'),
+    );
+    await expect(service.isLocationServiceEnabled()).rejects.toThrow('not implemented');
+  });
 
   it('loads the plugin again after a failed load', async () => {
     const { plugin } = fakePlugin({ location: 'granted' });
@@ -90,7 +126,7 @@ describe('the Android location: permission', () => {
       .fn<() => Promise<BackgroundLocationPlugin>>()
       .mockRejectedValueOnce(new Error('not implemented'))
       .mockResolvedValue(plugin);
-    const service = new AndroidLocationService(load);
+    const service = new AndroidLocationService(load, () => fakePlugin().checks);
     await expect(service.checkPermission()).rejects.toThrow('not implemented');
     expect(await service.checkPermission()).toBe('whileInUse');
   });

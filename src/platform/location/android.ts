@@ -5,11 +5,14 @@
 // app's string resources "capacitor_background_geolocation_notification_channel_name" and
 // "capacitor_background_geolocation_notification_icon" (the icon defaults to mipmap/ic_launcher),
 // so the Android project sets those. The notification is always ongoing and the service holds a
-// wake lock, with no Wi-Fi lock and no colour. Nor can the plugin tell whether location services
-// are on: its `start` fails instead ("Location services disabled."), which reaches the stream's
-// error handler.
+// wake lock, with no Wi-Fi lock and no colour. Its one source is the GPS provider of Android's
+// own LocationManager (the high accuracy asked for; there is no fused provider to prefer).
 //
-// Permission states as the plugin reports them (Capacitor's, on Android):
+// Two things come from the app's own plugin "TarnvalePerms" instead: whether location services
+// are on, which this plugin cannot tell (its `start` merely fails), and the permission request,
+// which this plugin repeats without end while the user refuses; the app's asks once.
+//
+// Permission states as both plugins report them (Capacitor's, on Android):
 // - location 'granted' → 'always' when background location is granted too, else 'whileInUse';
 // - location 'prompt' (never asked, or refused once and askable again) → 'denied';
 // - location 'denied' is Capacitor's record of a refusal after which Android shows no dialog
@@ -22,6 +25,7 @@ import type {
   RequestBackgroundGeolocationPermissionsOptions,
   StartOptions,
 } from '@capgo/background-geolocation';
+import { permsPlugin, type TarnvalePermsPlugin } from '../activity/android.ts';
 import type {
   LocationPermission,
   LocationService,
@@ -56,6 +60,12 @@ export interface BackgroundLocationPlugin {
   ): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** The location checks of the app's own plugin. */
+export type LocationChecksPlugin = Pick<
+  TarnvalePermsPlugin,
+  'isLocationEnabled' | 'requestLocation'
+>;
 
 /** Loaded on first use, so that merely importing this module registers no plugin. */
 async function loadPlugin(): Promise<BackgroundLocationPlugin> {
@@ -108,7 +118,10 @@ export class AndroidLocationService implements LocationService {
   /** The plugin runs one position stream: starts and stops go out strictly in order. */
   private _streamWork: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _load: () => Promise<BackgroundLocationPlugin> = loadPlugin) {}
+  constructor(
+    private readonly _load: () => Promise<BackgroundLocationPlugin> = loadPlugin,
+    private readonly _checks: () => LocationChecksPlugin = permsPlugin,
+  ) {}
 
   private plugin(): Promise<BackgroundLocationPlugin> {
     this._plugin ??= this._load().catch((error: unknown) => {
@@ -118,8 +131,9 @@ export class AndroidLocationService implements LocationService {
     return this._plugin;
   }
 
-  isLocationServiceEnabled(): Promise<boolean> {
-    return Promise.resolve(true);
+  async isLocationServiceEnabled(): Promise<boolean> {
+    const answer: { enabled?: unknown } | undefined = await this._checks().isLocationEnabled();
+    return answer?.enabled === true;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -129,8 +143,7 @@ export class AndroidLocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
     // Foreground location only: the foreground service keeps it in the background, and asking
     // for background location sends the user to the settings.
-    const plugin = await this.plugin();
-    return permissionOf(await plugin.requestPermissions({ permissions: ['location'] }), true);
+    return permissionOf((await this._checks().requestLocation()) ?? {}, true);
   }
 
   watchPositions(
