@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { launchChromium } from './browser.ts';
 
 export const simUrl = (): string => inject('simUrl');
 
@@ -51,4 +52,34 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * The browser of a test file, and a fresh context per test against a freshly reset simulator.
+ * `prepare` runs on each new context (permissions, a position).
+ */
+export function useAppBrowser(prepare?: (context: BrowserContext) => Promise<void>): {
+  readonly context: BrowserContext;
+} {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetSimulator();
+    context = await newAppContext(browser!);
+    await prepare?.(context);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    get context() {
+      return context!;
+    },
+  };
 }

@@ -1,16 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
-import {
-  newAppContext,
-  openApp,
-  resetSimulator,
-  screenshot,
-  signIn,
-  simUrl,
-  waitForIdleLogin,
-} from './app.ts';
-import { launchChromium } from './browser.ts';
+import { openApp, screenshot, signIn, simUrl, waitForIdleLogin, useAppBrowser } from './app.ts';
 
 interface CircleFeature {
   id: number;
@@ -23,22 +14,7 @@ const positionOf = (c: CircleFeature) => ({
   lon: c.geometry.coordinates[0],
 });
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetSimulator();
-  context = await newAppContext(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const app = useAppBrowser();
 
 /** Reads the map view's test hook on its container. */
 function mapHook<T>(page: Page, read: string): Promise<T> {
@@ -55,7 +31,7 @@ function mapHook<T>(page: Page, read: string): Promise<T> {
 }
 
 async function openLive(): Promise<Page> {
-  const page = await openApp(context);
+  const page = await openApp(app.context);
   await signIn(page);
   await page.getByTestId('home-shell').waitFor();
   await page.getByTestId('tab-live').click();
@@ -196,7 +172,7 @@ describe('the live map', () => {
   });
 
   it('opens no live connection without an account', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     await waitForIdleLogin(page);

@@ -1,25 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ar } from '../src/ui/core/strings.ts';
-import { newAppContext, openApp, resetSimulator, screenshot, signIn, simUrl } from './app.ts';
-import { launchChromium } from './browser.ts';
+import { openApp, screenshot, signIn, simUrl, useAppBrowser } from './app.ts';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetSimulator();
-  context = await newAppContext(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const app = useAppBrowser();
 
 /** Every API path the page asks for, in order. */
 function recordApi(page: Page): string[] {
@@ -42,7 +26,7 @@ async function setFaults(faults: Record<string, unknown>): Promise<void> {
 }
 
 async function signedIn(): Promise<{ page: Page; api: string[] }> {
-  const page = await openApp(context);
+  const page = await openApp(app.context);
   const api = recordApi(page);
   await signIn(page);
   await page.getByTestId('home-shell').waitFor();

@@ -1,34 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
 import {
   fillInput,
-  newAppContext,
   openApp,
-  resetSimulator,
   screenshot,
   signIn,
   simUrl,
   waitForIdleLogin,
+  useAppBrowser,
 } from './app.ts';
-import { launchChromium } from './browser.ts';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetSimulator();
-  context = await newAppContext(browser);
-});
-afterEach(async () => {
-  await context?.close();
-});
+const app = useAppBrowser();
 
 const direction = (page: Page) =>
   page.evaluate(() => [
@@ -53,7 +36,7 @@ async function switchLanguage(page: Page, code: 'ar' | 'en'): Promise<void> {
 
 describe('signing in and out', () => {
   it('starts in Arabic, right to left, and refuses a wrong password in Arabic', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     expect(await direction(page)).toEqual(['ar', 'rtl', 'TarnVale']);
     await signIn(page, 'dispatcher', 'wrong');
     await expect
@@ -64,7 +47,7 @@ describe('signing in and out', () => {
   });
 
   it('signs in to six tabs with Tracker selected, and signs out to an empty form', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await signIn(page);
     await page.getByTestId('home-shell').waitFor();
     expect(await tabLabels(page)).toEqual(
@@ -88,7 +71,7 @@ describe('signing in and out', () => {
   });
 
   it('switches the whole app to English, keeps it over a reload, and then speaks English on failure', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await signIn(page);
     await page.getByTestId('home-shell').waitFor();
     await switchLanguage(page, 'en');
@@ -114,7 +97,7 @@ describe('signing in and out', () => {
   });
 
   it('shows the login screen busy while a stored session is being restored', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await signIn(page);
     await page.getByTestId('home-shell').waitFor();
     let release: () => void = () => {};
@@ -144,9 +127,9 @@ describe('signing in and out', () => {
 
 describe('the other ways in', () => {
   it('signs in through the browser popup', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await waitForIdleLogin(page);
-    const popupOpened = context.waitForEvent('page');
+    const popupOpened = app.context.waitForEvent('page');
     await page.getByTestId('login-browser').click();
     const popup = await popupOpened;
     await popup.getByLabel('Username').fill('driver');
@@ -159,9 +142,9 @@ describe('the other ways in', () => {
   });
 
   it('reports a closed popup with the cancelled message', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await waitForIdleLogin(page);
-    const popupOpened = context.waitForEvent('page');
+    const popupOpened = app.context.waitForEvent('page');
     await page.getByTestId('login-browser').click();
     const popup = await popupOpened;
     await popup.waitForLoadState();
@@ -172,7 +155,7 @@ describe('the other ways in', () => {
   });
 
   it('checks the server in one line', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await waitForIdleLogin(page);
     await page.getByTestId('login-check').click();
     await expect
@@ -181,7 +164,7 @@ describe('the other ways in', () => {
   });
 
   it('uses the tracker without an account, with two tabs and a way back to sign in', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await waitForIdleLogin(page);
     await screenshot(page, 'login-ar');
     await page.getByTestId('login-skip').click();

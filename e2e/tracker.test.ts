@@ -1,16 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
-import {
-  newAppContext,
-  openApp,
-  resetSimulator,
-  screenshot,
-  signIn,
-  simUrl,
-  waitForIdleLogin,
-} from './app.ts';
-import { launchChromium } from './browser.ts';
+import { openApp, screenshot, signIn, simUrl, waitForIdleLogin, useAppBrowser } from './app.ts';
 
 interface RecordedFix {
   id: string;
@@ -20,25 +11,11 @@ interface RecordedFix {
   ignition?: boolean;
 }
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetSimulator();
-  context = await newAppContext(browser);
+const app = useAppBrowser(async (context) => {
   await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
     origin: simUrl(),
   });
   await context.setGeolocation({ latitude: 30.0444, longitude: 31.2357, accuracy: 5 });
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 async function fixes(): Promise<RecordedFix[]> {
@@ -56,7 +33,7 @@ async function setFaults(faults: Record<string, unknown>): Promise<void> {
 
 /** Opens the tracker without an account, with the page clock under the test's control. */
 async function openTracker(): Promise<Page> {
-  const page = await openApp(context);
+  const page = await openApp(app.context);
   await page.clock.install();
   await waitForIdleLogin(page);
   await page.getByTestId('login-skip').click();
@@ -91,7 +68,7 @@ describe('the phone tracker', () => {
     await screenshot(page, 'tracker-ar-recording');
 
     // Move about 300 m north: the distance grows.
-    await context.setGeolocation({ latitude: 30.0471, longitude: 31.2357, accuracy: 5 });
+    await app.context.setGeolocation({ latitude: 30.0471, longitude: 31.2357, accuracy: 5 });
     await advance(page, 11_000);
     await expect.poll(() => cellValue(page, 'distance')).toMatch(/^0\.[2-3]\d /);
 
@@ -134,7 +111,7 @@ describe('the phone tracker', () => {
   });
 
   it('shows the help text when location is denied', async () => {
-    await context.clearPermissions();
+    await app.context.clearPermissions();
     const page = await openTracker();
     await page.getByTestId('tracker-button').click();
     await expect
@@ -144,7 +121,7 @@ describe('the phone tracker', () => {
   });
 
   it('copies and changes the device id, in English', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await waitForIdleLogin(page);
     await page.getByTestId('login-skip').click();
     await page.getByTestId('tab-more').click();
@@ -164,7 +141,7 @@ describe('the phone tracker', () => {
   });
 
   it('signed in, records under the same id', async () => {
-    const page = await openApp(context);
+    const page = await openApp(app.context);
     await signIn(page);
     await page.getByTestId('home-shell').waitFor();
     await page.getByTestId('tracker-button').click();

@@ -8,8 +8,6 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -21,6 +19,7 @@ import { useState } from 'react';
 import type { Alert } from '../../../../domain/models/alert.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { ErrorState } from '../../../core/error-state.tsx';
+import { PullToRefresh } from '../../../core/pull-to-refresh.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { paletteCss } from '../../../core/theme.ts';
@@ -115,16 +114,7 @@ export function AlertsView() {
       isList = true;
       body = (
         <>
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              // The indicator goes at once; the kept list stays until the new one arrives.
-              event.detail.complete();
-              reload();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={() => reload()} />
           <div className="alerts-list">
             {shown.map((alert, index) => (
               // Ids come from the server and are not checked for uniqueness; the position keys.

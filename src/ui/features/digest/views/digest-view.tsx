@@ -6,8 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -19,6 +17,7 @@ import { useEffect, useRef, useState } from 'react';
 import { digestText, type Digest } from '../../../../domain/models/digest.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { ErrorState } from '../../../core/error-state.tsx';
+import { PullToRefresh } from '../../../core/pull-to-refresh.tsx';
 import { useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
@@ -92,16 +91,7 @@ export function DigestView() {
     isList = true;
     body = (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            // The indicator goes at once; the kept list stays until the new one arrives.
-            event.detail.complete();
-            reload();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => reload()} />
         <div className="digest-list">
           {/* A copy: the received list must keep the server's order across redraws. */}
           {[...outcome.value].reverse().map((digest, index) => (

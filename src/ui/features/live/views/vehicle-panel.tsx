@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import { closeOutline, locateOutline } from 'ionicons/icons';
 import { useState, type UIEvent } from 'react';
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
+import { roundHalfAway } from '../../../core/number-format.ts';
 import { StatusPill } from '../../../core/status-pill.tsx';
 import type { S } from '../../../core/strings.ts';
 import { useS } from '../../../core/strings.ts';
@@ -16,9 +17,7 @@ export interface PanelModel {
 
 /** Whole km/h, halves away from zero; a vehicle without a speed shows 0. */
 export function speedText(vehicle: LiveVehicle, s: S): string {
-  const speed = vehicle.speedKmh ?? 0;
-  const whole = Math.sign(speed) * Math.round(Math.abs(speed));
-  return `${Object.is(whole, -0) ? 0 : whole} ${s.get('live.kmh')}`;
+  return `${roundHalfAway(vehicle.speedKmh ?? 0)} ${s.get('live.kmh')}`;
 }
 
 /** "Hm" in en_US: two-digit 24-hour time, Western digits in both languages. */

@@ -1,5 +1,6 @@
 // What the money screen derives from one day's summaries, and how it writes the figures. Every
 // number here uses Western digits in both languages, so the formats are fixed to en-US.
+import { plainNumberFormat } from '../../../core/number-format.ts';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
 import { hm } from '../../../core/hm.ts';
 import type { S } from '../../../core/strings.ts';
@@ -12,18 +13,8 @@ const amountFormat = new Intl.NumberFormat('en-US', {
   signDisplay: 'negative',
 });
 
-function plainFormat(fractionDigits: number): Intl.NumberFormat {
-  return new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: fractionDigits,
-    maximumFractionDigits: fractionDigits,
-    roundingMode: 'halfExpand',
-    signDisplay: 'negative',
-    useGrouping: false,
-  });
-}
-
-const wholeFormat = plainFormat(0);
-const oneDecimalFormat = plainFormat(1);
+const wholeFormat = plainNumberFormat(0);
+const oneDecimalFormat = plainNumberFormat(1);
 
 /** A cost in whole pounds with grouped thousands: "1,235 EGP". */
 export function amount(value: number): string {

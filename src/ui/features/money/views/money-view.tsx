@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
@@ -19,6 +17,7 @@ import { useState } from 'react';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { ErrorState } from '../../../core/error-state.tsx';
+import { PullToRefresh } from '../../../core/pull-to-refresh.tsx';
 import { hm } from '../../../core/hm.ts';
 import { useRead } from '../../../core/services.tsx';
 import { useS, type S } from '../../../core/strings.ts';
@@ -155,16 +154,7 @@ export function MoneyView() {
   } else {
     body = (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            // The indicator goes at once; the kept list stays until the new one arrives.
-            event.detail.complete();
-            reload();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => reload()} />
         <DayList list={outcome.value} s={s} />
       </>
     );

@@ -1,5 +1,6 @@
 // The texts of the tracker screen, built from one snapshot. Numbers use Western digits in both
 // languages, so every format is fixed to en-US; nothing here reads the clock.
+import { plainNumberFormat, roundHalfAway } from '../../../core/number-format.ts';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
@@ -26,23 +27,10 @@ export function _hms(ms: number): string {
   return `${two(hours)}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
 }
 
-/** Halves away from zero, and never "-0". */
-export function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value)) || 0;
-}
+export { roundHalfAway };
 
-function fixed(fractionDigits: number): Intl.NumberFormat {
-  return new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: fractionDigits,
-    maximumFractionDigits: fractionDigits,
-    roundingMode: 'halfExpand',
-    signDisplay: 'negative',
-    useGrouping: false,
-  });
-}
-
-const twoDecimals = fixed(2);
-const fiveDecimals = fixed(5);
+const twoDecimals = plainNumberFormat(2);
+const fiveDecimals = plainNumberFormat(5);
 
 /** Every "{n}" of the text replaced by `n`. */
 export function withN(text: string, n: number): string {
