@@ -11,21 +11,9 @@ import {
   type NativeLocation,
 } from './android.ts';
 import type { Position, PositionStreamSettings } from './types.ts';
+import { positionStreamSettings } from '../../data/services/tracker/tracker-service.ts';
 
-const settings: PositionStreamSettings = {
-  accuracy: 'high',
-  distanceFilterM: 0,
-  intervalMs: 5000,
-  notification: {
-    title: 'TarnVale',
-    text: 'Trip recording. Your location is being sent.',
-    channelName: 'Trip recording',
-    icon: 'mipmap/ic_launcher',
-    ongoing: true,
-    wakeLock: true,
-    wifiLock: false,
-  },
-};
+const settings: PositionStreamSettings = positionStreamSettings;
 
 type Callback = (location?: NativeLocation, error?: CallbackError) => void;
 
