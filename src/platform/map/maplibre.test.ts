@@ -25,7 +25,7 @@ class FakeMap {
   readonly listeners = new Map<string, Listener[]>();
   readonly sources = new Map<
     string,
-    { spec: unknown; setData: Mock<(data: unknown) => Promise<void>> }
+    { definition: unknown; setData: Mock<(data: unknown) => Promise<void>> }
   >();
   /** Bottom to top. */
   layers: Layer[] = [];
@@ -60,9 +60,9 @@ class FakeMap {
 
   addControl(): void {}
 
-  addSource(id: string, spec: unknown): void {
+  addSource(id: string, definition: unknown): void {
     if (this.sources.has(id)) throw new Error(`source ${id} exists`);
-    this.sources.set(id, { spec, setData: vi.fn((_data: unknown) => Promise.resolve()) });
+    this.sources.set(id, { definition, setData: vi.fn((_data: unknown) => Promise.resolve()) });
   }
 
   getSource(id: string) {
@@ -224,7 +224,7 @@ describe('MapLibre map view', () => {
     map.loadStyle();
     expect(options.onStyleLoaded).toHaveBeenCalledOnce();
     // The source starts with the circles added so far; the circle layer sits on top.
-    expect(map.sources.get(circleSourceId)!.spec).toMatchObject({
+    expect(map.sources.get(circleSourceId)!.definition).toMatchObject({
       type: 'geojson',
       data: { features: [{ id: early.id, geometry: { coordinates: [31, 30] } }] },
     });
@@ -278,7 +278,7 @@ describe('MapLibre map view', () => {
     map.loadStyle(true);
     expect(options.onStyleLoaded).toHaveBeenCalledOnce();
     expect(map.getLayersOrder()).toEqual(['tv-buildings-3d', circleLayerId]);
-    expect(idsOf((map.sources.get(circleSourceId)!.spec as { data: unknown }).data)).toEqual([
+    expect(idsOf((map.sources.get(circleSourceId)!.definition as { data: unknown }).data)).toEqual([
       a.id,
     ]);
   });

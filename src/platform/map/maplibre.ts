@@ -431,7 +431,7 @@ class MaplibreMapView implements MapView, MapController {
       return Promise.reject(new Error(`layer "${layer.layerId}" exists`));
     }
     // Not interactive by construction: only the circle layer ever takes taps.
-    const spec: FillExtrusionLayerSpecification = {
+    const layerDefinition: FillExtrusionLayerSpecification = {
       id: layer.layerId,
       type: 'fill-extrusion',
       source: layer.sourceId,
@@ -441,7 +441,7 @@ class MaplibreMapView implements MapView, MapController {
     };
     const errorsBefore = this._errorCount;
     try {
-      map.addLayer(spec, circleLayerId);
+      map.addLayer(layerDefinition, circleLayerId);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -450,7 +450,7 @@ class MaplibreMapView implements MapView, MapController {
       const reason = this._errorCount > errorsBefore ? `: ${this._lastError}` : '';
       return Promise.reject(new Error(`layer "${layer.layerId}" not added${reason}`));
     }
-    this._layers.set(layer.layerId, spec);
+    this._layers.set(layer.layerId, layerDefinition);
     return Promise.resolve();
   }
 
