@@ -5,15 +5,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  QUEUE_BOUND,
-  QUEUE_FILE,
-  TrackerService,
-} from '../src/data/services/tracker/tracker-service.ts';
-import { MemoryActivityRecognition, MemoryNativeChannel } from '../src/platform/activity/memory.ts';
+import { QUEUE_BOUND, QUEUE_FILE } from '../src/data/services/tracker/tracker-service.ts';
 import type { DocumentsDirectory } from '../src/platform/documents/types.ts';
-import { MemoryLocationService } from '../src/platform/location/memory.ts';
-import { median, queueOf } from './tracker-shared.ts';
+import { median, offlineTracker, queueOf } from './tracker-shared.ts';
 
 class NodeDocuments implements DocumentsDirectory {
   constructor(readonly dir: string) {}
@@ -46,30 +40,9 @@ gc?.();
 const heapHeld = process.memoryUsage().heapUsed - heapBefore;
 await documents.writeAtomic(QUEUE_FILE, `[${fixes.map((f) => f.toJsonText()).join(',')}]`);
 
-const location = new MemoryLocationService();
-const service = new TrackerService({
-  location,
-  activity: new MemoryActivityRecognition(),
-  perms: new MemoryNativeChannel(),
-  documents,
-  // The network is down: every delivery fails at once, so each tick queues and rewrites the file.
-  http: { send: () => Promise.reject(new TypeError('Failed to fetch')) },
-  osmandUrl: 'https://fleet.example.com/osmand',
-});
-await service.restore();
-await service.start('4081736252');
-location.push({ latitude: 30.0444, longitude: 31.2357 });
-
-const internals = service as unknown as { _tick: () => Promise<void>; _work: Promise<void> };
-const idle = async () => {
-  await internals._work;
-  await new Promise((resolve) => setTimeout(resolve, 5));
-};
-const tick = () => internals._tick();
-await idle();
+const { service, idle, tick, queueText } = await offlineTracker(documents, 5);
 const wall: number[] = [];
 const serialise: number[] = [];
-const queueText = (service as unknown as { _queueText: () => string })._queueText.bind(service);
 for (let i = 0; i < 60; i++) {
   const t0 = performance.now();
   queueText();

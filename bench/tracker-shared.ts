@@ -1,4 +1,8 @@
 import { Fix } from '../src/data/services/tracker/fix.ts';
+import { TrackerService } from '../src/data/services/tracker/tracker-service.ts';
+import { MemoryActivityRecognition, MemoryNativeChannel } from '../src/platform/activity/memory.ts';
+import type { DocumentsDirectory } from '../src/platform/documents/types.ts';
+import { MemoryLocationService } from '../src/platform/location/memory.ts';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,4 +28,42 @@ export function queueOf(count: number, seed = 0): Fix[] {
         activity: 'in_vehicle',
       }),
   );
+}
+
+/**
+ * A recording tracker over the given documents, with the network down (every delivery fails at
+ * once, so each tick queues and rewrites the file), restored from the queue file already there.
+ */
+export async function offlineTracker(documents: DocumentsDirectory, idleMs: number) {
+  const positions = new MemoryLocationService();
+  const service = new TrackerService({
+    location: positions,
+    activity: new MemoryActivityRecognition(),
+    perms: new MemoryNativeChannel(),
+    documents,
+    http: { send: () => Promise.reject(new TypeError('Failed to fetch')) },
+    osmandUrl: 'https://fleet.example.com/osmand',
+  });
+  await service.restore();
+  await service.start('4081736252');
+  positions.push({ latitude: 30.0444, longitude: 31.2357 });
+  const internals = service as unknown as {
+    _tick: () => Promise<void>;
+    _work: Promise<void>;
+    _queueText: () => string;
+  };
+  /** Waits until the work under way has ended and the files have been written. */
+  const idle = async () => {
+    await internals._work;
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+  };
+  await idle();
+  return {
+    service,
+    idle,
+    tick: () => internals._tick(),
+    /** The work under way, without the wait for the files. */
+    settled: () => internals._work,
+    queueText: () => internals._queueText(),
+  };
 }

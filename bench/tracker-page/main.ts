@@ -1,18 +1,9 @@
-// Runs in Chromium: the tracker service over the browser's documents directory (IndexedDB through
-// the filesystem plugin), with a full queue and the network down, timing each tick.
-import {
-  QUEUE_BOUND,
-  QUEUE_FILE,
-  TrackerService,
-} from '../../src/data/services/tracker/tracker-service.ts';
-import {
-  MemoryActivityRecognition,
-  MemoryNativeChannel,
-} from '../../src/platform/activity/memory.ts';
+// Runs in Chromium: the tracker service over the browser's documents directory (IndexedDB, or the
+// filesystem plugin for comparison), with a full queue and the network down, timing each tick.
+import { QUEUE_BOUND, QUEUE_FILE } from '../../src/data/services/tracker/tracker-service.ts';
 import { CapacitorDocumentsDirectory } from '../../src/platform/documents/capacitor.ts';
 import { WebDocumentsDirectory } from '../../src/platform/documents/web.ts';
-import { MemoryLocationService } from '../../src/platform/location/memory.ts';
-import { median, queueOf } from '../tracker-shared.ts';
+import { median, offlineTracker, queueOf } from '../tracker-shared.ts';
 
 declare global {
   interface Window {
@@ -30,28 +21,7 @@ async function run(): Promise<Record<string, number>> {
     .map((f) => f.toJsonText())
     .join(',')}]`;
   await documents.writeAtomic(QUEUE_FILE, text);
-  const positions = new MemoryLocationService();
-  const service = new TrackerService({
-    location: positions,
-    activity: new MemoryActivityRecognition(),
-    perms: new MemoryNativeChannel(),
-    documents,
-    http: { send: () => Promise.reject(new TypeError('Failed to fetch')) },
-    osmandUrl: 'https://fleet.example.com/osmand',
-  });
-  await service.restore();
-  await service.start('4081736252');
-  positions.push({ latitude: 30.0444, longitude: 31.2357 });
-  const internals = service as unknown as {
-    _tick: () => Promise<void>;
-    _work: Promise<void>;
-    _queueText: () => string;
-  };
-  const idle = async () => {
-    await internals._work;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  };
-  await idle();
+  const { idle, tick, settled, queueText } = await offlineTracker(documents, 20);
 
   // Main-thread time: long tasks and the synchronous part of a tick.
   const sync: number[] = [];
@@ -59,21 +29,20 @@ async function run(): Promise<Record<string, number>> {
   const serialise: number[] = [];
   for (let i = 0; i < 40; i++) {
     const s0 = performance.now();
-    internals._queueText();
+    queueText();
     serialise.push(performance.now() - s0);
     const t0 = performance.now();
-    const ticking = internals._tick();
+    const ticking = tick();
     sync.push(performance.now() - t0);
     await ticking;
-    await internals._work;
+    await settled();
     wall.push(performance.now() - t0);
     await idle();
   }
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   // One tick at a time for the runner, which reads the main thread's busy time around it.
   window.tickOnce = async () => {
-    await internals._tick();
-    await internals._work;
+    await tick();
     await idle();
   };
   return {

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { centredColumn } from './empty-state.tsx';
 import { useS } from './strings.ts';
 import { paletteCss } from './theme.ts';
 
@@ -7,19 +8,7 @@ import { paletteCss } from './theme.ts';
 export function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
   const s = useS();
   return (
-    <div
-      data-testid="error-state"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        boxSizing: 'border-box',
-        minHeight: '100%',
-        padding: 32,
-      }}
-    >
+    <div data-testid="error-state" style={centredColumn}>
       <IonIcon
         icon={alertCircleOutline}
         aria-hidden="true"
