@@ -1,6 +1,5 @@
 // Browser tests share one simulator, started here with its test controls, serving an app built
 // for its origin. Each test resets the simulator's state and opens a fresh browser context.
-import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startSimulator, type Simulator } from '../simulator/server.ts';
@@ -11,26 +10,17 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 let sim: Simulator | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const outDir = 'node_modules/.tarnvale-e2e/dist';
-  process.env.VITE_API_BASE = origin;
+  // The simulator takes a free port itself and reads the app's files per request, so the app
+  // can be built for its origin once it listens: no port is picked, freed and taken again.
+  sim = await startSimulator({ port: 0, testMode: true, distDir: outDir });
+  process.env.VITE_API_BASE = sim.url;
+  // Test builds carry the hooks through which the tests read the map's state.
+  process.env.VITE_TEST_HOOKS = '1';
   await build({ logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });
-  sim = await startSimulator({ port, testMode: true, distDir: outDir });
   project.provide('simUrl', sim.url);
 }
 

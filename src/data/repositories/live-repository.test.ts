@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../domain/models/json-conversions.ts';
+import type { JsonObject } from '../../lib/json.ts';
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { VehicleStatus } from '../../domain/models/vehicle-status.ts';
 import { Emitter } from '../../lib/emitter.ts';

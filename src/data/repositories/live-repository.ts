@@ -1,14 +1,8 @@
 // The live feed as vehicle updates: each frame of the socket becomes the vehicles it reports,
 // in order. Open, close and the connection state pass straight through to the socket.
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
-import {
-  ConversionError,
-  _d,
-  _t,
-  isJsonObject,
-  textOf,
-  type JsonObject,
-} from '../../domain/models/json-conversions.ts';
+import { ConversionError, _d, _t } from '../../domain/models/json-conversions.ts';
+import { isJsonObject, textOf, type JsonObject } from '../../lib/json.ts';
 import { statusFromWire } from '../../domain/models/vehicle-status.ts';
 import type { Stream } from '../../lib/emitter.ts';
 import type { LiveSocketService } from '../services/live-socket-service.ts';

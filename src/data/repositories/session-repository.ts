@@ -1,9 +1,7 @@
 import type { UserProfile } from '../../domain/models/user-profile.ts';
+import { textOf } from '../../lib/json.ts';
 import type { AuthService } from '../services/auth-service.ts';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 /** Derives the user's profile from the claims of the current access token. */
 export class SessionRepository {

@@ -4,6 +4,8 @@ import { AppConfig } from '../../config.ts';
 import type { BrowserFlow } from '../../platform/browser-flow/types.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http/types.ts';
 import type { SecureStore } from '../../platform/secure-store/types.ts';
+import { errorKind, errorText } from '../../lib/error-text.ts';
+import { isJsonObject, textOf, type JsonObject } from '../../lib/json.ts';
 import { AuthFailure } from './auth-failure.ts';
 
 export const REFRESH_TOKEN_KEY = 'tv.refresh';
@@ -16,17 +18,6 @@ const REFRESH_MARGIN_SEC = 60;
 
 /** Lifetime assumed when the realm names none. */
 const DEFAULT_LIFETIME_SEC = 240;
-
-export type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value: a string unchanged, anything else as JSON. */
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 /** Decodes a reply body in the character set its content type names (UTF-8 when none). */
 export function bodyText(response: HttpResponse): string {
@@ -65,15 +56,6 @@ function parseObject(response: HttpResponse): JsonObject {
   );
   if (!isJsonObject(parsed)) throw new TypeError('the token reply is not a JSON object');
   return parsed;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function errorKind(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return typeof error;
 }
 
 export class AuthService {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import type { Simulator } from '../../../simulator/server.ts';
 import { passwordLogin, startTestSimulator } from '../../../simulator/test-support.ts';
-import type { JsonObject } from '../../domain/models/json-conversions.ts';
+import type { JsonObject } from '../../lib/json.ts';
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { BrowserWebSocketFactory } from '../../platform/socket/web.ts';
 import { LiveRepository } from '../repositories/live-repository.ts';

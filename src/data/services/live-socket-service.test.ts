@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../domain/models/json-conversions.ts';
+import type { JsonObject } from '../../lib/json.ts';
 import { MemorySocketFactory } from '../../platform/socket/memory.ts';
 import { LiveSocketService, liveUrl } from './live-socket-service.ts';
 

@@ -14,7 +14,7 @@
 //   always comes before the true of the next connection.
 // - `close` cancels a pending timer, so nothing is left running after it.
 import { AppConfig } from '../../config.ts';
-import { isJsonObject, type JsonObject } from '../../domain/models/json-conversions.ts';
+import { isJsonObject, type JsonObject } from '../../lib/json.ts';
 import { Emitter, type Stream } from '../../lib/emitter.ts';
 import type {
   SocketConnection,

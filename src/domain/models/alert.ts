@@ -1,4 +1,5 @@
-import { ConversionError, _t, isJsonObject, textOf, type JsonObject } from './json-conversions.ts';
+import { ConversionError, _t } from './json-conversions.ts';
+import { isJsonObject, textOf, type JsonObject } from '../../lib/json.ts';
 
 /** One alert the server raised for a vehicle. */
 export interface Alert {

@@ -1,4 +1,5 @@
-import { ConversionError, _d, _i, isJsonObject, textOf } from './json-conversions.ts';
+import { ConversionError, _d, _i } from './json-conversions.ts';
+import { isJsonObject, textOf } from '../../lib/json.ts';
 
 /** One vehicle's totals for one day. */
 export interface DailySummary {

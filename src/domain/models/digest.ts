@@ -1,5 +1,6 @@
 import { optionalString, requiredString } from './alert.ts';
-import { ConversionError, isJsonObject, textOf } from './json-conversions.ts';
+import { ConversionError } from './json-conversions.ts';
+import { isJsonObject, textOf } from '../../lib/json.ts';
 
 /** One daily digest, written by the server in both languages. */
 export interface Digest {

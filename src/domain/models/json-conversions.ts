@@ -1,5 +1,6 @@
 // The lenient conversions of server JSON: times, integers and decimals that tolerate text
 // where a number belongs, and give a default rather than fail when a value cannot be read.
+import { textOf } from '../../lib/json.ts';
 
 /** Raised when a reply breaks its shape; no record of that reply reaches the caller. */
 export class ConversionError extends Error {
@@ -7,20 +8,6 @@ export class ConversionError extends Error {
     super(message);
     this.name = 'ConversionError';
   }
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value's text form: a string unchanged, a number or flag as written, null as "null". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 const isoPattern =

@@ -7,7 +7,7 @@ type SocketEvent =
   | { kind: 'close' }
   | { kind: 'error'; error: unknown };
 
-function messageOf(data: unknown): SocketMessage {
+function socketMessageOf(data: unknown): SocketMessage {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data))
@@ -49,7 +49,7 @@ class BrowserSocketConnection implements SocketConnection {
       };
     });
     _socket.onmessage = (event: MessageEvent) =>
-      this._deliver({ kind: 'message', message: messageOf(event.data) });
+      this._deliver({ kind: 'message', message: socketMessageOf(event.data) });
   }
 
   onMessage(handler: (message: SocketMessage) => void): void {

@@ -23,7 +23,8 @@
 // - After dispose nothing fails: publishing is a no-op, the work under way ends after its
 //   current request and writes the files, and the next service's restore waits for that before
 //   it reads them.
-import { textOf } from '../../../domain/models/json-conversions.ts';
+import { errorText } from '../../../lib/error-text.ts';
+import { isJsonObject, textOf } from '../../../lib/json.ts';
 import { haversineDistance } from '../../../lib/haversine.ts';
 import { Emitter, type Stream } from '../../../lib/emitter.ts';
 import { SerialWriter } from '../../../lib/serial-writer.ts';
@@ -84,13 +85,6 @@ type Delivery = { ok: true } | { ok: false; error: string };
 /** The work of the last disposed service, which the next restore lets finish first. */
 let disposedWork: Promise<unknown> = Promise.resolve();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A socket failure: no network, host unreachable, refused or reset — fetch says TypeError. */
 function isSocketFailure(error: unknown): boolean {
@@ -287,7 +281,7 @@ export class TrackerService {
       const text = await this._deps.documents.read(TRIP_FILE);
       if (text !== null) {
         const trip: unknown = JSON.parse(text);
-        if (!isObject(trip)) throw new TypeError('the trip file is not an object');
+        if (!isJsonObject(trip)) throw new TypeError('the trip file is not an object');
         if (trip.active === true) {
           const { deviceId, startedAt, distanceM, sent } = trip;
           if (typeof startedAt !== 'number' || !Number.isInteger(startedAt))
