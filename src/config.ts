@@ -1,6 +1,7 @@
 // Every fixed value from which the app forms a URL or names itself to the server. The server's
 // origin and the map hosts are chosen at build time (see vite.config.ts); nothing here changes
 // while the app runs.
+import { version } from '../package.json';
 
 // Outside a Vite build (benchmarks under Node) there are no build-time settings.
 const env: Partial<ImportMetaEnv> = typeof import.meta.env === 'object' ? import.meta.env : {};
@@ -30,7 +31,8 @@ export const AppConfig = {
   redirectUri: 'io.tarnvale.app://callback',
   scopes: ['openid', 'profile'] as const,
   osmandUrl: `${apiBase}/osmand`,
-  appVersion: '0.1.5',
+  /** The version of package.json, read when the app is built. */
+  appVersion: version,
   /** Host of the vector map style documents. */
   styleHost,
   /** Raster tile template of the "classic" style. */

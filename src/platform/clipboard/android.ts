@@ -1,4 +1,5 @@
 // The phone's clipboard: `@capacitor/clipboard`.
+import { LazyLoad } from '../../lib/lazy-load.ts';
 import type { Clipboard } from './types.ts';
 
 /** The part of the plugin the clipboard uses. */
@@ -14,16 +15,14 @@ async function loadPlugin(): Promise<ClipboardPlugin> {
 }
 
 export class AndroidClipboard implements Clipboard {
-  private _plugin: Promise<ClipboardPlugin> | undefined;
+  private readonly _plugin: LazyLoad<ClipboardPlugin>;
 
-  constructor(private readonly _load: () => Promise<ClipboardPlugin> = loadPlugin) {}
+  constructor(load: () => Promise<ClipboardPlugin> = loadPlugin) {
+    this._plugin = new LazyLoad(load);
+  }
 
   async writeText(text: string): Promise<void> {
-    this._plugin ??= this._load().catch((error: unknown) => {
-      this._plugin = undefined;
-      throw error;
-    });
-    await (await this._plugin).write({ string: text });
+    await (await this._plugin.get()).write({ string: text });
   }
 }
 

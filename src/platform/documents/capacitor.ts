@@ -15,6 +15,7 @@
 //    file written in full, so it is never torn.
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentsDirectory } from './types.ts';
+import { LazyLoad } from '../../lib/lazy-load.ts';
 
 /** The parts of the plugin that the directory uses. */
 export type FilesystemApi = Pick<
@@ -52,16 +53,14 @@ export function isMissingFile(error: unknown): boolean {
 }
 
 export class CapacitorDocumentsDirectory implements DocumentsDirectory {
-  private _plugin: Promise<FilesystemApi> | undefined;
+  private readonly _plugin: LazyLoad<FilesystemApi>;
 
-  constructor(private readonly _load: () => Promise<FilesystemApi> = loadPlugin) {}
+  constructor(load: () => Promise<FilesystemApi> = loadPlugin) {
+    this._plugin = new LazyLoad(load);
+  }
 
   private plugin(): Promise<FilesystemApi> {
-    this._plugin ??= this._load().catch((error: unknown) => {
-      this._plugin = undefined;
-      throw error;
-    });
-    return this._plugin;
+    return this._plugin.get();
   }
 
   async read(name: string): Promise<string | null> {

@@ -33,6 +33,7 @@ import type {
   PositionStreamSettings,
   Subscription,
 } from './types.ts';
+import { LazyLoad } from '../../lib/lazy-load.ts';
 
 /** A position as the plugin sends it; Android leaves out what the fix does not have. */
 export interface NativeLocation {
@@ -114,21 +115,19 @@ function errorOf(error: unknown): Error {
 }
 
 export class AndroidLocationService implements LocationService {
-  private _plugin: Promise<BackgroundLocationPlugin> | undefined;
+  private readonly _plugin: LazyLoad<BackgroundLocationPlugin>;
   /** The plugin runs one position stream: starts and stops go out strictly in order. */
   private _streamWork: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _load: () => Promise<BackgroundLocationPlugin> = loadPlugin,
+    load: () => Promise<BackgroundLocationPlugin> = loadPlugin,
     private readonly _checks: () => LocationChecksPlugin = permsPlugin,
-  ) {}
+  ) {
+    this._plugin = new LazyLoad(load);
+  }
 
   private plugin(): Promise<BackgroundLocationPlugin> {
-    this._plugin ??= this._load().catch((error: unknown) => {
-      this._plugin = undefined;
-      throw error;
-    });
-    return this._plugin;
+    return this._plugin.get();
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {

@@ -6,6 +6,7 @@
 // and store values as JSON, reading date-like text back as a Date. So this store calls the
 // plugin's native methods, which those wrap, directly: same encryption, key and value unchanged.
 import type { SecureStore } from './types.ts';
+import { LazyLoad } from '../../lib/lazy-load.ts';
 
 /** The native methods of the plugin, as its get, set and remove call them. */
 export interface NativeSecureStorage {
@@ -34,16 +35,14 @@ async function loadPlugin(): Promise<NativeSecureStorage> {
 }
 
 export class AndroidSecureStore implements SecureStore {
-  private _plugin: Promise<NativeSecureStorage> | undefined;
+  private readonly _plugin: LazyLoad<NativeSecureStorage>;
 
-  constructor(private readonly _load: () => Promise<NativeSecureStorage> = loadPlugin) {}
+  constructor(load: () => Promise<NativeSecureStorage> = loadPlugin) {
+    this._plugin = new LazyLoad(load);
+  }
 
   private plugin(): Promise<NativeSecureStorage> {
-    this._plugin ??= this._load().catch((error: unknown) => {
-      this._plugin = undefined;
-      throw error;
-    });
-    return this._plugin;
+    return this._plugin.get();
   }
 
   async read(key: string): Promise<string | null> {

@@ -74,7 +74,7 @@ describe('the queue-file form', () => {
     expect(fix.toJsonText()).toBe(
       '{"t":1700000000999,"lat":30.0,"lon":31.5,"al":12.0,"ac":3.0,"ig":false}',
     );
-    expect(Object.keys(example.toJson())).toEqual([
+    expect(Object.keys(JSON.parse(example.toJsonText()) as object)).toEqual([
       't',
       'lat',
       'lon',
@@ -85,7 +85,6 @@ describe('the queue-file form', () => {
       'ig',
       'act',
     ]);
-    expect(JSON.parse(example.toJsonText())).toEqual(example.toJson());
   });
 
   it('reads back the same fields', () => {

@@ -76,23 +76,7 @@ export class Fix implements FixFields {
     Object.freeze(this);
   }
 
-  /** The queue-file object, members in order, unset ones left out. */
-  toJson(): Record<string, number | boolean | string> {
-    const json: Record<string, number | boolean | string> = {
-      t: this.time,
-      lat: this.lat,
-      lon: this.lon,
-    };
-    if (this.speedKnots !== undefined) json.sp = this.speedKnots;
-    if (this.bearing !== undefined) json.b = this.bearing;
-    if (this.altitude !== undefined) json.al = this.altitude;
-    if (this.accuracy !== undefined) json.ac = this.accuracy;
-    json.ig = this.ignition;
-    if (this.activity !== undefined) json.act = this.activity;
-    return json;
-  }
-
-  /** The queue-file object as text, with reals written as reals ("12.0"). */
+  /** The queue-file object: members in order, unset ones left out, reals written as reals ("12.0"). */
   toJsonText(): string {
     const cached = jsonTexts.get(this);
     if (cached !== undefined) return cached;

@@ -47,8 +47,8 @@ function queueFileMatches(
   service: TrackerService,
 ): void {
   const text = documents.files.get(QUEUE_FILE) ?? '[]';
-  const inFile = (JSON.parse(text) as unknown[]).map((json) => Fix.fromJson(json).toJson());
-  expect(inFile).toEqual(service.queue.map((fix) => fix.toJson()));
+  const inFile = (JSON.parse(text) as unknown[]).map((json) => Fix.fromJson(json).toJsonText());
+  expect(inFile).toEqual(service.queue.map((fix) => fix.toJsonText()));
 }
 
 describe('a long trip through failing networks', () => {
