@@ -7,14 +7,15 @@ import { dailySummaries } from './data.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import { rosterOf } from './roster.ts';
 import type { Simulator } from './server.ts';
-import { passwordLogin, startTestSimulator } from './test-support.ts';
+import { TestClock, passwordLogin, startTestSimulator } from './test-support.ts';
 
 let sim: Simulator;
+const clock = new TestClock();
 let nile: string;
 let delta: string;
 
 beforeAll(async () => {
-  sim = await startTestSimulator();
+  sim = await startTestSimulator({ now: clock.now });
   nile = (await passwordLogin(sim, 'dispatcher')).access_token;
   delta = (await passwordLogin(sim, 'delta')).access_token;
 });
@@ -83,7 +84,7 @@ describe('authentication', () => {
     sim.faults.tokenLifetimeSec = 1;
     const token = (await passwordLogin(sim)).access_token;
     expect((await call('/alerts', token)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    clock.advance(1000);
     const res = await call('/alerts', token);
     expect(await expectError(res, 401)).toBe('token expired');
     expect(res.headers.get('www-authenticate')).toMatch(/^Bearer\b/);

@@ -30,6 +30,11 @@ export interface SimulatorConfig {
   authCodeLifetimeSec: number;
   /** Idle lifetime of a refresh token. */
   refreshTokenLifetimeSec: number;
+  /**
+   * The realm's clock in milliseconds since the epoch: token times and the lifetimes of codes,
+   * refresh tokens and login pages. Tests step it forward rather than wait for an expiry.
+   */
+  now: () => number;
   tenants: DemoTenant[];
   users: DemoUser[];
   fleet: {
@@ -78,6 +83,7 @@ export function defaultConfig(overrides: Partial<SimulatorConfig> = {}): Simulat
     accessTokenLifetimeSec: 300,
     authCodeLifetimeSec: 60,
     refreshTokenLifetimeSec: 30 * 24 * 3600,
+    now: Date.now,
     tenants: demoTenants,
     users: demoUsers,
     fleet: {

@@ -2,14 +2,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, decodeJwt, generateKeyPair, importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Simulator } from './server.ts';
-import { passwordLogin, startTestSimulator, tokenUrl } from './test-support.ts';
+import { TestClock, passwordLogin, startTestSimulator, tokenUrl } from './test-support.ts';
 
 let sim: Simulator;
+const clock = new TestClock();
 const realmPath = '/auth/realms/tarnvale';
 const oidc = `${realmPath}/protocol/openid-connect`;
 
 beforeAll(async () => {
-  sim = await startTestSimulator();
+  sim = await startTestSimulator({ now: clock.now });
 });
 afterAll(async () => {
   await sim.close();
@@ -182,6 +183,25 @@ describe('refresh grant', () => {
     expect(refused.status).toBe(400);
     expect(((await refused.json()) as { error: string }).error).toBe('invalid_grant');
   });
+
+  it('lets a refresh token lapse after its idle lifetime, each rotation starting it anew', async () => {
+    const lifetimeMs = sim.config.refreshTokenLifetimeSec * 1000;
+    const used = await passwordLogin(sim);
+    const idle = await passwordLogin(sim);
+    clock.advance(lifetimeMs - 1000);
+    const rotated = await refresh(used.refresh_token);
+    expect(rotated.status).toBe(200);
+    const { refresh_token: fresh } = (await rotated.json()) as { refresh_token: string };
+
+    clock.advance(1001);
+    const lapsed = await refresh(idle.refresh_token);
+    expect(lapsed.status).toBe(400);
+    expect(await lapsed.json()).toMatchObject({
+      error: 'invalid_grant',
+      error_description: 'Invalid refresh token',
+    });
+    expect((await refresh(fresh)).status).toBe(200);
+  });
 });
 
 describe('authorization code flow with PKCE', () => {
@@ -195,8 +215,8 @@ describe('authorization code flow with PKCE', () => {
     return url.toString();
   }
 
-  /** Opens the login page and submits the form; gives the redirect target and the SSO cookie. */
-  async function browserLogin(challenge: string, state = 'st-1', password = 'tarnvale-demo') {
+  /** Opens the login page; gives its HTML and the form's target. */
+  async function openLoginPage(challenge: string, state: string) {
     const page = await fetch(
       authorizeUrl({
         response_type: 'code',
@@ -212,7 +232,13 @@ describe('authorization code flow with PKCE', () => {
     const html = await page.text();
     const action = /action="([^"]+)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
     expect(action).toBeDefined();
-    const res = await postForm(`${sim.url}${action!}`, { username: 'dispatcher', password });
+    return { html, formUrl: `${sim.url}${action!}` };
+  }
+
+  /** Opens the login page and submits the form; gives the redirect target and the SSO cookie. */
+  async function browserLogin(challenge: string, state = 'st-1', password = 'tarnvale-demo') {
+    const { html, formUrl } = await openLoginPage(challenge, state);
+    const res = await postForm(formUrl, { username: 'dispatcher', password });
     return { res, html, cookie: res.headers.get('set-cookie')?.split(';')[0] };
   }
 
@@ -309,20 +335,31 @@ describe('authorization code flow with PKCE', () => {
     expect(new URL(again.headers.get('location')!).searchParams.get('code')).toBeTruthy();
   });
 
-  it('lets a code expire', async () => {
-    const short = await startTestSimulator({ authCodeLifetimeSec: 0 });
-    const shared = sim;
-    sim = short;
-    try {
-      const v = verifier();
+  it('lets a code expire after its lifetime', async () => {
+    const lifetimeMs = sim.config.authCodeLifetimeSec * 1000;
+    const codeFor = async (v: string) => {
       const { res } = await browserLogin(challengeOf(v));
-      const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
-      await new Promise((r) => setTimeout(r, 20));
-      expect((await exchange(code, v)).status).toBe(400);
-    } finally {
-      sim = shared;
-      await short.close();
-    }
+      return new URL(res.headers.get('location')!).searchParams.get('code')!;
+    };
+    const [early, late] = [verifier(), verifier()];
+    const earlyCode = await codeFor(early);
+    const lateCode = await codeFor(late);
+    clock.advance(lifetimeMs - 1000);
+    expect((await exchange(earlyCode, early)).status).toBe(200);
+    clock.advance(1001);
+    expect((await exchange(lateCode, late)).status).toBe(400);
+  });
+
+  it('expires a login page left open for half an hour', async () => {
+    const { formUrl } = await openLoginPage(challengeOf(verifier()), 'st-2');
+    clock.advance(29 * 60 * 1000);
+    const retry = await postForm(formUrl, { username: 'dispatcher', password: 'wrong' });
+    expect(retry.status).toBe(401);
+    clock.advance(60 * 1000 + 1);
+    const late = await postForm(formUrl, { username: 'dispatcher', password: 'tarnvale-demo' });
+    expect(late.status).toBe(400);
+    expect(late.headers.get('location')).toBeNull();
+    expect(await late.text()).toContain('This sign-in page has expired.');
   });
 });
 
@@ -389,7 +426,8 @@ describe('end of session and token checks', () => {
 
     sim.faults.tokenLifetimeSec = 1;
     const shortLived = await passwordLogin(sim);
-    await new Promise((r) => setTimeout(r, 2100));
+    await sim.realm.verifyAccessToken(shortLived.access_token);
+    clock.advance(1000);
     await expect(sim.realm.verifyAccessToken(shortLived.access_token)).rejects.toThrow();
   });
 

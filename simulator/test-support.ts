@@ -1,5 +1,6 @@
 // Helpers for the simulator's contract tests: a simulator on a free port with the test
-// controls on, and a password sign-in that returns the realm's token reply.
+// controls on, a clock to step past expiries, and a password sign-in that returns the realm's
+// token reply.
 import { startSimulator, type Simulator } from './server.ts';
 import type { SimulatorConfig } from './config.ts';
 
@@ -12,6 +13,20 @@ export async function startTestSimulator(
     distDir: 'simulator/__no_dist__',
     ...overrides,
   });
+}
+
+/**
+ * A realm clock that runs with real time and can be stepped forward, so that a token, code or
+ * login page expires without the test waiting. Pass `now` as the simulator's clock.
+ */
+export class TestClock {
+  private offsetMs = 0;
+
+  readonly now = (): number => Date.now() + this.offsetMs;
+
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
 }
 
 export interface TokenReply {
