@@ -180,6 +180,77 @@ describe('test controls', () => {
   });
 });
 
+describe('callers of the controls', () => {
+  let sim: Simulator;
+  const post = (path: string, headers: Record<string, string>, body?: string) =>
+    fetch(`${sim.url}/__sim${path}`, { method: 'POST', headers, body });
+  const fault = JSON.stringify({ osmandStatus: 503 });
+  const foreign = 'https://elsewhere.example';
+
+  beforeAll(async () => {
+    sim = await startTestSimulator();
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  beforeEach(() => {
+    sim.faults.clear();
+  });
+
+  // A page anywhere can send a "simple" cross-origin POST without asking first: text/plain,
+  // a form or multipart. Only JSON, which needs the CORS preflight, switches anything.
+  it.each([
+    ['text/plain from a foreign page', 403, { 'Content-Type': 'text/plain', Origin: foreign }],
+    ['JSON from a foreign page', 403, { 'Content-Type': 'application/json', Origin: foreign }],
+    ['JSON from an opaque origin', 403, { 'Content-Type': 'application/json', Origin: 'null' }],
+    [
+      'JSON from a look-alike host',
+      403,
+      { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1.example' },
+    ],
+    ['text/plain with no origin', 415, { 'Content-Type': 'text/plain;charset=UTF-8' }],
+    ['a form', 415, { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['multipart', 415, { 'Content-Type': 'multipart/form-data; boundary=x' }],
+    ['a JSON-like type', 415, { 'Content-Type': 'application/json-patch+json' }],
+    ['JSON with a parameter other than charset', 415, { 'Content-Type': 'application/json; x=1' }],
+    ['JSON in another charset', 415, { 'Content-Type': 'application/json; charset=latin1' }],
+  ])('refuses a fault sent as %s with %i', async (_what, status, headers) => {
+    const res = await post('/faults', headers, fault);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('error');
+    expect(sim.faults.osmandStatus).toBeNull();
+  });
+
+  it.each([
+    ['JSON with no origin (a script, curl)', { 'Content-Type': 'application/json' }],
+    ['JSON with a charset', { 'Content-Type': 'Application/JSON ; charset="UTF-8"' }],
+    [
+      'JSON from the dev server',
+      { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:5173' },
+    ],
+    [
+      'JSON from localhost',
+      { 'Content-Type': 'application/json', Origin: 'http://localhost:8080' },
+    ],
+    ['JSON from [::1]', { 'Content-Type': 'application/json', Origin: 'http://[::1]:4173' }],
+  ])('takes a fault sent as %s', async (_what, headers) => {
+    expect((await post('/faults', headers, fault)).status).toBe(200);
+    expect(sim.faults.osmandStatus).toBe(503);
+  });
+
+  it('takes a reset with no body from a loopback page or none, but not from a foreign page', async () => {
+    sim.faults.osmandStatus = 503;
+    const refused = await post('/reset', { Origin: foreign });
+    expect(refused.status).toBe(403);
+    expect(sim.faults.osmandStatus).toBe(503);
+    expect((await post('/reset', { Origin: 'http://127.0.0.1:5173' })).status).toBe(200);
+    expect(sim.faults.osmandStatus).toBeNull();
+    sim.faults.osmandStatus = 503;
+    expect((await post('/reset', {})).status).toBe(200);
+    expect(sim.faults.osmandStatus).toBeNull();
+  });
+});
+
 describe('without test mode', () => {
   it('has no controls', async () => {
     const plain = await startSimulator({ port: 0, distDir: 'simulator/__no_dist__' });

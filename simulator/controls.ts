@@ -1,6 +1,15 @@
 // Test controls under "/__sim/", mounted only in test mode: read what phones delivered, switch
 // faults, drop live sockets, resize the moving fleet and put everything back as at start.
-import { HttpError, allowMethods, readJson, sendJson, type RequestContext } from './http-util.ts';
+import {
+  HttpError,
+  allowMethods,
+  contentTypeOf,
+  hasBody,
+  isLoopbackOrigin,
+  readJson,
+  sendJson,
+  type RequestContext,
+} from './http-util.ts';
 import type { FaultSettings } from './faults.ts';
 import type { LiveFeed, Osmand, Realm, RouteModule, SimContext } from './modules.ts';
 
@@ -86,6 +95,34 @@ async function readChecked<K extends string>(
   return result;
 }
 
+/** application/json, with no parameter but a UTF-8 charset. */
+function isJson(ctx: RequestContext): boolean {
+  const contentType = contentTypeOf(ctx.req);
+  if (contentType?.type !== 'application/json') return false;
+  return [...contentType.parameters].every(
+    ([name, value]) => name === 'charset' && value.toLowerCase() === 'utf-8',
+  );
+}
+
+/**
+ * Only pages on this machine, and programs (which send no Origin), may use the controls, and a
+ * setting comes as JSON only. A page anywhere may post text/plain, a form or multipart across
+ * origins without a CORS preflight; JSON needs one, and the server grants it to loopback pages
+ * alone. A request with no body carries no setting (a reset, closing the sockets), so it needs
+ * no type.
+ */
+function checkCaller(ctx: RequestContext): void {
+  const origin = ctx.req.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    ctx.req.resume();
+    throw new HttpError(403, 'the test controls answer pages on this machine only');
+  }
+  if (hasBody(ctx.req) && !isJson(ctx)) {
+    ctx.req.resume();
+    throw new HttpError(415, 'the test controls take application/json bodies only');
+  }
+}
+
 export function createControls(
   sim: SimContext,
   parts: { realm: Realm; api: RouteModule; live: LiveFeed; osmand: Osmand },
@@ -164,6 +201,7 @@ export function createControls(
     async handle(ctx) {
       const path = ctx.url.pathname;
       if (path !== PREFIX && !path.startsWith(`${PREFIX}/`)) return false;
+      checkCaller(ctx);
       await route(ctx, path.slice(PREFIX.length));
       return true;
     },

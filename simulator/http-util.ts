@@ -27,6 +27,38 @@ export interface RequestContext {
   method: string;
 }
 
+const loopbackOrigin = /^https?:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** Whether an Origin header names a page served from this machine. */
+export function isLoopbackOrigin(origin: string): boolean {
+  return loopbackOrigin.test(origin);
+}
+
+/** Whether the request carries a body: a length above zero, or one sent in chunks. */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (
+    req.headers['transfer-encoding'] !== undefined || (length !== undefined && Number(length) !== 0)
+  );
+}
+
+/** The request's media type in lower case, and its parameters (names in lower case, unquoted). */
+export function contentTypeOf(
+  req: IncomingMessage,
+): { type: string; parameters: Map<string, string> } | undefined {
+  const header = req.headers['content-type'];
+  if (header === undefined) return undefined;
+  const [type = '', ...rest] = header.split(';');
+  const parameters = new Map<string, string>();
+  for (const part of rest) {
+    const equals = part.indexOf('=');
+    const name = (equals < 0 ? part : part.slice(0, equals)).trim().toLowerCase();
+    const value = equals < 0 ? '' : part.slice(equals + 1).trim();
+    parameters.set(name, value.replace(/^"(.*)"$/, '$1'));
+  }
+  return { type: type.trim().toLowerCase(), parameters };
+}
+
 /** Reads the whole request body; refuses one over the limit with 413. */
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);

@@ -10,7 +10,11 @@ describe('OsmAnd endpoint', () => {
   let sim: Simulator;
   const osmand = (query: string, init?: RequestInit) => fetch(`${sim.url}/osmand?${query}`, init);
   const setFaults = (faults: Record<string, unknown>) =>
-    fetch(`${sim.url}/__sim/faults`, { method: 'POST', body: JSON.stringify(faults) });
+    fetch(`${sim.url}/__sim/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(faults),
+    });
 
   beforeAll(async () => {
     sim = await startTestSimulator();

@@ -6,7 +6,7 @@ import { createApi } from './api.ts';
 import { defaultConfig, type SimulatorConfig } from './config.ts';
 import { createControls } from './controls.ts';
 import { Faults } from './faults.ts';
-import { HttpError, sendJson, type RequestContext } from './http-util.ts';
+import { HttpError, isLoopbackOrigin, sendJson, type RequestContext } from './http-util.ts';
 import { createLiveFeed } from './live.ts';
 import { createMapAssets } from './map-assets.ts';
 import type { LiveFeed, Osmand, Realm, RouteModule, SimContext } from './modules.ts';
@@ -26,12 +26,10 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-const loopbackOrigin = /^https?:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
-
 /** CORS for a development origin on loopback (the Vite dev server, a test page). */
 function applyCors(req: http.IncomingMessage, res: http.ServerResponse): void {
   const origin = req.headers.origin;
-  if (typeof origin !== 'string' || !loopbackOrigin.test(origin)) return;
+  if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
@@ -67,6 +65,9 @@ export async function startSimulator(overrides: Partial<SimulatorConfig> = {}): 
   }
 
   const server = http.createServer((req, res) => {
+    // The app's pages carry their policy in a <meta> element, which cannot forbid framing; a
+    // page that sends a policy of its own (the realm's) replaces this one with a stricter one.
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     applyCors(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -82,6 +83,9 @@ export async function startSimulator(overrides: Partial<SimulatorConfig> = {}): 
       return;
     }
     route({ req, res, url, method }).catch((error: unknown) => {
+      // A client that hung up part-way (its body cut short, say) ended the exchange itself:
+      // there is no one left to answer, and nothing went wrong here.
+      if (req.errored === error || res.destroyed) return;
       if (res.headersSent) {
         res.destroy();
         return;
