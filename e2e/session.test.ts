@@ -28,6 +28,44 @@ async function selectedTab(page: Page): Promise<string | null> {
   return page.locator('ion-tab-button.tab-selected').getAttribute('data-testid');
 }
 
+/** Whether the app's encrypted store holds a refresh token (the value itself stays sealed). */
+function hasStoredSession(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('tarnvale-secure');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = db.objectStoreNames.contains('values')
+            ? db.transaction('values').objectStore('values').getAllKeys()
+            : undefined;
+          if (names === undefined) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          names.onerror = () => reject(names.error ?? new Error('IndexedDB read failed'));
+          names.onsuccess = () => {
+            db.close();
+            resolve(names.result.includes('tv.refresh'));
+          };
+        };
+      }),
+  );
+}
+
+/** Signs in and closes the page once the refresh token is stored, as a user leaves the app. */
+async function signInAndLeave(): Promise<void> {
+  const page = await openApp(app.context);
+  await signIn(page);
+  await page.getByTestId('home-shell').waitFor();
+  await expect.poll(() => hasStoredSession(page)).toBe(true);
+  await page.close();
+}
+
+const TOKEN_ENDPOINT = '**/protocol/openid-connect/token';
+
 async function switchLanguage(page: Page, code: 'ar' | 'en'): Promise<void> {
   await page.getByTestId('tab-more').click();
   await page.getByTestId(`lang-${code}`).click();
@@ -182,5 +220,47 @@ describe('the other ways in', () => {
     await fillInput(page, 'login-username', '   ');
     await page.getByTestId('login-submit').click();
     await expect.poll(() => page.locator('.tv-login-field.ion-invalid').count()).toBe(2);
+  });
+});
+
+describe('starting with a stored session', () => {
+  it('out of coverage, keeps the session and offers a retry that needs no password', async () => {
+    await signInAndLeave();
+    await app.context.route(TOKEN_ENDPOINT, (route) => route.abort('internetdisconnected'));
+    const page = await openApp(app.context);
+    await expect
+      .poll(() => page.getByTestId('login-error').textContent())
+      .toBe(ar['login.network']);
+    await page.getByTestId('login-retry').waitFor();
+    expect(await page.getByTestId('login-retry').textContent()).toBe(ar.retry);
+    expect(await hasStoredSession(page)).toBe(true);
+    // The password form stays usable beside the retry.
+    expect(
+      await page
+        .getByTestId('login-username')
+        .evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(false);
+    await screenshot(page, 'login-ar-offline');
+
+    await app.context.unroute(TOKEN_ENDPOINT);
+    await page.getByTestId('login-retry').click();
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-more').click();
+    expect(await page.getByTestId('more-name').textContent()).toBe('Mona Farouk');
+  });
+
+  it('signs out to an idle login screen when the realm refuses the stored token', async () => {
+    await signInAndLeave();
+    const res = await fetch(`${simUrl()}/__sim/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refuseRefresh: true }),
+    });
+    expect(res.status).toBe(200);
+    const page = await openApp(app.context);
+    await waitForIdleLogin(page);
+    await expect.poll(() => hasStoredSession(page)).toBe(false);
+    expect(await page.getByTestId('login-retry').count()).toBe(0);
+    expect(await page.getByTestId('login-error').count()).toBe(0);
   });
 });

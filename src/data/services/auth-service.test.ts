@@ -1,15 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config.ts';
-import type {
-  AuthorizeResult,
-  BrowserFlow,
-  EndSessionRequest,
-} from '../../platform/browser-flow/types.ts';
+import { BrowserSignInCancelled } from '../../platform/browser-flow/types.ts';
 import { MemoryHttpClient, jsonReply, type FakeReply } from '../../platform/http/memory.ts';
 import type { HttpRequest } from '../../platform/http/types.ts';
 import { MemorySecureStore } from '../../platform/secure-store/memory.ts';
 import { AuthFailure } from './auth-failure.ts';
-import { AuthService, REFRESH_TOKEN_KEY, errorOf } from './auth-service.ts';
+import { AuthService, REALM_TIMEOUT_MS, REFRESH_TOKEN_KEY, errorOf } from './auth-service.ts';
+import { deferred } from '../../test-support/async.ts';
+import type { AuthorizeResult, BrowserFlow, EndSessionRequest } from './browser-flow.ts';
 
 function jwt(payload: unknown): string {
   const encode = (value: unknown) =>
@@ -31,7 +29,7 @@ class FakeFlow implements BrowserFlow {
   }
   endSession(request: EndSessionRequest): Promise<void> {
     this.endSessions.push(request);
-    return this.failEndSession ? Promise.reject(new Error('User cancelled')) : Promise.resolve();
+    return this.failEndSession ? Promise.reject(new BrowserSignInCancelled()) : Promise.resolve();
   }
 }
 
@@ -50,6 +48,17 @@ function setup(
   const flow = new FakeFlow();
   const auth = new AuthService(flow, store, http, clock.now);
   return { auth, store, http, flow, clock };
+}
+
+/** Answers as fetch under AbortSignal.timeout does when nothing comes back in time. */
+function replyAfterTheLimit(request: HttpRequest): Promise<FakeReply> {
+  return new Promise((_resolve, reject) => {
+    if (request.timeoutMs === undefined) return;
+    setTimeout(
+      () => reject(new DOMException('signal timed out', 'TimeoutError')),
+      request.timeoutMs,
+    );
+  });
 }
 
 const formOf = (request: HttpRequest) => [...new URLSearchParams(request.body ?? '')];
@@ -183,10 +192,11 @@ describe('the refresh rule', () => {
   });
 
   it('returns nothing near expiry without a stored token, and a failed refresh changes nothing', async () => {
+    let refreshReply: FakeReply = jsonReply(400, { error: 'invalid_grant' });
     const { auth, store, clock, http } = setup((request) =>
       new URLSearchParams(request.body).get('grant_type') === 'password'
         ? jsonReply(200, { access_token: 'a', expires_in: 100 })
-        : jsonReply(400, { error: 'invalid_grant' }),
+        : refreshReply,
     );
     await auth.signInWithPassword('u', 'p');
     clock.advance(50);
@@ -198,6 +208,10 @@ describe('the refresh rule', () => {
       code: 'other',
       detail: 'invalid_grant',
     });
+    // A refresh that gets no reply fails with the transport's own error.
+    const offline = new TypeError('Failed to fetch');
+    refreshReply = offline;
+    await expect(auth.accessToken()).rejects.toBe(offline);
     expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('r-stale');
     expect(auth.claims()).toEqual({});
   });
@@ -230,15 +244,83 @@ describe('restore', () => {
   });
 
   it.each<[string, FakeReply]>([
-    ['a refusal', jsonReply(400, { error: 'invalid_grant' })],
-    ['no connection', new TypeError('Failed to fetch')],
+    [
+      'a refusal',
+      jsonReply(400, { error: 'invalid_grant', error_description: 'Token is not active' }),
+    ],
+    ['a refusal of the client', jsonReply(401, { error: 'invalid_client' })],
     ['a reply without an access token', jsonReply(200, {})],
-    ['a reply that is not JSON', { status: 200, body: 'oops' }],
+    ['a reply that is not JSON', { status: 200, body: '<html>sign in to the wifi</html>' }],
+    ['a reply that is not an object', jsonReply(200, ['access_token'])],
   ])('deletes the stored token after %s', async (_name, reply) => {
     const { auth, store } = setup(() => reply);
     store.entries.set(REFRESH_TOKEN_KEY, 'r');
     expect(await auth.restore()).toBe(false);
     expect(store.entries.has(REFRESH_TOKEN_KEY)).toBe(false);
+  });
+
+  // The realm never judged the token: it stays for the next try, and the failure says why.
+  it.each<[string, (request: HttpRequest) => FakeReply | Promise<FakeReply>, AuthFailure]>([
+    [
+      'no connection',
+      () => new TypeError('Failed to fetch'),
+      new AuthFailure('network', 'Failed to fetch'),
+    ],
+    [
+      'no reply within the limit',
+      replyAfterTheLimit,
+      new AuthFailure('network', 'signal timed out'),
+    ],
+    // A server error is no verdict on the token.
+    [
+      'a server error',
+      () => ({ status: 503, body: 'down for maintenance' }),
+      new AuthFailure('other', 'HTTP 503'),
+    ],
+    [
+      'a 4xx without an OAuth error, as from a proxy',
+      () => ({ status: 429, body: '<html>slow down</html>' }),
+      new AuthFailure('other', 'HTTP 429'),
+    ],
+  ])(
+    'keeps the stored token after %s, and renews from it later',
+    async (_name, handler, failure) => {
+      vi.useFakeTimers();
+      try {
+        const { auth, store, http } = setup(handler);
+        store.entries.set(REFRESH_TOKEN_KEY, 'r-kept');
+        const restoring = auth.restore().catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(REALM_TIMEOUT_MS);
+        const error = await restoring;
+        expect(error).toBeInstanceOf(AuthFailure);
+        expect(error).toMatchObject({ code: failure.code, detail: failure.detail });
+        expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('r-kept');
+        expect(await auth.accessToken()).toBeUndefined();
+
+        http.handler = () => jsonReply(200, { access_token: 'a', refresh_token: 'r-next' });
+        expect(await auth.restore()).toBe(true);
+        expect(formOf(http.requests.at(-1)!).at(-1)).toEqual(['refresh_token', 'r-kept']);
+        expect(await auth.accessToken()).toBe('a');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('leaves the token of a sign-in that came while a refused restore ran', async () => {
+    const refusal = deferred<FakeReply>();
+    const { auth, store } = setup((request) =>
+      new URLSearchParams(request.body).get('grant_type') === 'password'
+        ? jsonReply(200, { access_token: 'a', refresh_token: 'r-new' })
+        : refusal.promise,
+    );
+    store.entries.set(REFRESH_TOKEN_KEY, 'r-old');
+    const restoring = auth.restore();
+    await auth.signInWithPassword('u', 'p');
+    await Promise.resolve();
+    refusal.resolve(jsonReply(400, { error: 'invalid_grant' }));
+    expect(await restoring).toBe(false);
+    expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('r-new');
   });
 
   it('renews the session from the stored token', async () => {
@@ -269,8 +351,9 @@ describe('browser sign-in and sign-out', () => {
 
   it('passes a cancellation through unchanged', async () => {
     const { auth, flow } = setup();
-    flow.result = new Error('User cancelled');
-    await expect(auth.signInWithBrowser()).rejects.toThrow('User cancelled');
+    const cancelled = new BrowserSignInCancelled();
+    flow.result = cancelled;
+    await expect(auth.signInWithBrowser()).rejects.toBe(cancelled);
   });
 
   it('clears everything even when the browser step fails', async () => {

@@ -1,12 +1,12 @@
 // The app's only holder of OAuth tokens. The access and ID tokens live in memory; the refresh
 // token lives only in the encrypted store and is read from there on each use.
 import { AppConfig } from '../../config.ts';
-import type { BrowserFlow } from '../../platform/browser-flow/types.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http/types.ts';
 import type { SecureStore } from '../../platform/secure-store/types.ts';
 import { errorKind, errorText } from '../../lib/error-text.ts';
 import { isJsonObject, textOf, type JsonObject } from '../../lib/json.ts';
 import { AuthFailure } from './auth-failure.ts';
+import type { BrowserFlow } from './browser-flow.ts';
 
 export const REFRESH_TOKEN_KEY = 'tv.refresh';
 
@@ -30,25 +30,79 @@ export function bodyText(response: HttpResponse): string {
   }
 }
 
-/** The realm's error text: "error_description", else "error", else "HTTP <status>". */
-export function errorOf(response: HttpResponse): string {
+/** A reply body as a JSON object, or undefined when it is not one. */
+function errorBody(response: HttpResponse): JsonObject | undefined {
   try {
     const parsed: unknown = JSON.parse(bodyText(response));
-    if (isJsonObject(parsed)) {
-      const description = parsed.error_description;
-      if (description !== undefined && description !== null) return textOf(description);
-      const error = parsed.error;
-      if (error !== undefined && error !== null) return textOf(error);
-    }
+    return isJsonObject(parsed) ? parsed : undefined;
   } catch {
-    // Not JSON: fall through to the status.
+    return undefined;
   }
+}
+
+/** The realm's error text: "error_description", else "error", else "HTTP <status>". */
+export function errorOf(response: HttpResponse): string {
+  const body = errorBody(response);
+  const description = body?.error_description;
+  if (description !== undefined && description !== null) return textOf(description);
+  const error = body?.error;
+  if (error !== undefined && error !== null) return textOf(error);
   return `HTTP ${response.status}`;
 }
 
-function formBody(fields: [string, string][]): string {
-  return new URLSearchParams(fields).toString();
+/**
+ * Whether the realm itself turned the grant down: a client error with an OAuth error body
+ * (invalid_grant and the like). A server error, or a 4xx page from something in between, says
+ * nothing about the token.
+ */
+function isRefusal(response: HttpResponse): boolean {
+  return (
+    response.status >= 400 &&
+    response.status < 500 &&
+    typeof errorBody(response)?.error === 'string'
+  );
 }
+
+/**
+ * How a grant's failures read: the password grant names them, a refresh passes them on, and a
+ * restore also tells whether the realm judged the token at all.
+ */
+interface GrantFailures {
+  /** What becomes of a request that got no reply (no connection, the time limit). */
+  unanswered(error: unknown): unknown;
+  /** What becomes of a reply of status 400 or more. */
+  refused(response: HttpResponse): unknown;
+}
+
+const passwordFailures: GrantFailures = {
+  unanswered: (error) => new AuthFailure('network', errorText(error)),
+  refused: (response) => {
+    const detail = errorOf(response);
+    const isBad = response.status === 401 || detail.includes('invalid_grant');
+    return new AuthFailure(isBad ? 'badCredentials' : 'other', detail);
+  },
+};
+
+const refreshFailures: GrantFailures = {
+  unanswered: (error) => error,
+  refused: (response) => new AuthFailure('other', errorOf(response)),
+};
+
+/** A restore that the realm could not judge: the stored token stays for another try. */
+class TokenNotJudged extends Error {
+  constructor(readonly failure: AuthFailure) {
+    super(failure.detail);
+    this.name = 'TokenNotJudged';
+  }
+}
+
+const restoreFailures: GrantFailures = {
+  unanswered: (error) => new TokenNotJudged(new AuthFailure('network', errorText(error))),
+  refused: (response) => {
+    const failure = new AuthFailure('other', errorOf(response));
+    return isRefusal(response) ? failure : new TokenNotJudged(failure);
+  },
+};
 
 function parseObject(response: HttpResponse): JsonObject {
   const parsed: unknown = JSON.parse(
@@ -75,15 +129,24 @@ export class AuthService {
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
-  /** Renews a stored session; false when there is none or the realm refuses it. */
+  /**
+   * Renews a stored session. False when there is none, or when the realm refused the stored
+   * token or answered with no usable token reply; the token is deleted then. When the realm
+   * could not judge it (no reply, the time limit, a server error) the token is kept, so that a
+   * start out of coverage does not sign the user out, and this fails with an AuthFailure:
+   * "network" without a reply, "other" with the server's text.
+   */
   async restore(): Promise<boolean> {
+    const generation = this._generation;
     const stored = await this._store.read(REFRESH_TOKEN_KEY);
     if (stored === null) return false;
     try {
-      await this._refresh(stored);
+      await this._refresh(stored, restoreFailures);
       return true;
-    } catch {
-      await this._store.delete(REFRESH_TOKEN_KEY);
+    } catch (error) {
+      if (error instanceof TokenNotJudged) throw error.failure;
+      // A sign-in meanwhile has stored a token of its own, and a sign-out has deleted this one.
+      if (generation === this._generation) await this._store.delete(REFRESH_TOKEN_KEY);
       return false;
     }
   }
@@ -110,24 +173,43 @@ export class AuthService {
     return true;
   }
 
-  private async _refresh(refreshToken: string): Promise<void> {
+  private async _refresh(
+    refreshToken: string,
+    failures: GrantFailures = refreshFailures,
+  ): Promise<void> {
     const generation = this._generation;
-    const response = await this._http.send({
-      method: 'POST',
-      url: AppConfig.tokenEndpoint,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: formBody([
+    const reply = await this._grant(
+      [
         ['grant_type', 'refresh_token'],
         ['client_id', AppConfig.clientId],
         ['refresh_token', refreshToken],
-      ]),
-      timeoutMs: REALM_TIMEOUT_MS,
-    });
-    if (response.status >= 400) throw new AuthFailure('other', errorOf(response));
-    const reply = parseObject(response);
+      ],
+      failures,
+    );
     // A sign-out or a new sign-in while this refresh ran has the last word.
     if (generation !== this._generation) return;
     this._acceptJson(reply);
+  }
+
+  /**
+   * POSTs a grant to the token endpoint and gives back the reply object. The fields go in the
+   * order given: the realm's contract depends on it.
+   */
+  private async _grant(fields: [string, string][], failures: GrantFailures): Promise<JsonObject> {
+    let response: HttpResponse;
+    try {
+      response = await this._http.send({
+        method: 'POST',
+        url: AppConfig.tokenEndpoint,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+        timeoutMs: REALM_TIMEOUT_MS,
+      });
+    } catch (error) {
+      throw failures.unanswered(error);
+    }
+    if (response.status >= 400) throw failures.refused(response);
+    return parseObject(response);
   }
 
   private _acceptJson(reply: JsonObject): void {
@@ -153,32 +235,17 @@ export class AuthService {
 
   async signInWithPassword(username: string, password: string): Promise<void> {
     this._generation++;
-    let response: HttpResponse;
-    try {
-      response = await this._http.send({
-        method: 'POST',
-        url: AppConfig.tokenEndpoint,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        body: formBody([
-          ['grant_type', 'password'],
-          ['client_id', AppConfig.clientId],
-          ['username', username.trim()],
-          ['password', password],
-          ['scope', AppConfig.scopes.join(' ')],
-        ]),
-        timeoutMs: REALM_TIMEOUT_MS,
-      });
-    } catch (error) {
-      throw new AuthFailure('network', errorText(error));
-    }
-    if (response.status < 400) {
-      this._acceptJson(parseObject(response));
-      return;
-    }
-    const detail = errorOf(response);
-    const code =
-      response.status === 401 || detail.includes('invalid_grant') ? 'badCredentials' : 'other';
-    throw new AuthFailure(code, detail);
+    const reply = await this._grant(
+      [
+        ['grant_type', 'password'],
+        ['client_id', AppConfig.clientId],
+        ['username', username.trim()],
+        ['password', password],
+        ['scope', AppConfig.scopes.join(' ')],
+      ],
+      passwordFailures,
+    );
+    this._acceptJson(reply);
   }
 
   async signInWithBrowser(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
 import { CustomTabsOpener, type AndroidPlugins } from './android.ts';
+import { BrowserSignInCancelled } from './types.ts';
 
 const REDIRECT = 'io.tarnvale.app://callback';
 const AUTH_URL = 'https://realm.example/auth?client_id=tarnvale-mobile&state=s1';
@@ -96,7 +97,7 @@ describe('the Custom Tabs opener', () => {
     if (launchUrl !== undefined) fake.setLaunchUrl(launchUrl);
     const { opened } = await openTab(fake);
     fake.finished();
-    await expect(opened).rejects.toThrow('User cancelled');
+    await expect(opened).rejects.toBeInstanceOf(BrowserSignInCancelled);
     await vi.waitFor(() => expect(fake.listenerCount()).toBe(0));
   });
 
@@ -114,6 +115,21 @@ describe('the Custom Tabs opener', () => {
     fake.urlOpen(`${REDIRECT}?state=old&code=c0`);
     fake.urlOpen(REDIRECT);
     await expect(opened).resolves.toBe(REDIRECT);
+  });
+
+  it('loads the plugins again after a failed load', async () => {
+    const fake = fakePlugins();
+    const load = vi
+      .fn<() => Promise<AndroidPlugins>>()
+      .mockRejectedValueOnce(new Error('chunk failed to load'))
+      .mockResolvedValue(fake.plugins);
+    const tabs = new CustomTabsOpener(load);
+    await expect(tabs.open(AUTH_URL, REDIRECT)).rejects.toThrow('chunk failed to load');
+    const opened = tabs.open(AUTH_URL, REDIRECT);
+    await vi.waitFor(() => expect(fake.plugins.browser.open).toHaveBeenCalled());
+    fake.urlOpen(`${REDIRECT}?state=s1&code=c1`);
+    await expect(opened).resolves.toBe(`${REDIRECT}?state=s1&code=c1`);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('fails with the plugin error when the tab cannot open, and stops listening', async () => {

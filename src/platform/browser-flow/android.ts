@@ -2,8 +2,8 @@
 // redirect reaches the app as an `appUrlOpen` event; the tab closing without one is a
 // cancellation.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { OAuthBrowserFlow, USER_CANCELLED, isRedirectTo, type WindowOpener } from './oauth-flow.ts';
-import type { BrowserFlow } from './types.ts';
+import { LazyLoad } from '../../lib/lazy-load.ts';
+import { BrowserSignInCancelled, isRedirectTo, type WindowOpener } from './types.ts';
 
 /** The parts of `@capacitor/browser` that the opener uses. */
 export interface CustomTabs {
@@ -44,9 +44,11 @@ function stateOf(url: string): string | null {
 }
 
 export class CustomTabsOpener implements WindowOpener {
-  private _plugins: Promise<AndroidPlugins> | undefined;
+  private readonly _plugins: LazyLoad<AndroidPlugins>;
 
-  constructor(private readonly _load: () => Promise<AndroidPlugins> = loadPlugins) {}
+  constructor(load: () => Promise<AndroidPlugins> = loadPlugins) {
+    this._plugins = new LazyLoad(load);
+  }
 
   /** The app's scheme is what the realm has registered for the phone; it is used as given. */
   redirectUrlFor(requested: string): string {
@@ -54,11 +56,7 @@ export class CustomTabsOpener implements WindowOpener {
   }
 
   async open(url: string, redirectUrl: string): Promise<string> {
-    this._plugins ??= this._load().catch((error: unknown) => {
-      this._plugins = undefined;
-      throw error;
-    });
-    const { browser, app } = await this._plugins;
+    const { browser, app } = await this._plugins.get();
     // The launch URL lasts as long as the process, and the App plugin keeps an `appUrlOpen` that
     // found no listener for the next one: only a redirect with this request's state counts.
     const expectedState = stateOf(url);
@@ -98,10 +96,10 @@ export class CustomTabsOpener implements WindowOpener {
             finish(
               launched !== undefined && answersThisRequest(launched)
                 ? { url: launched }
-                : { error: new Error(USER_CANCELLED) },
+                : { error: new BrowserSignInCancelled() },
             );
           })
-          .catch(() => finish({ error: new Error(USER_CANCELLED) }));
+          .catch(() => finish({ error: new BrowserSignInCancelled() }));
       }),
     );
     try {
@@ -115,9 +113,3 @@ export class CustomTabsOpener implements WindowOpener {
 }
 
 CustomTabsOpener satisfies new () => WindowOpener;
-
-export function createAndroidBrowserFlow(
-  load: () => Promise<AndroidPlugins> = loadPlugins,
-): BrowserFlow {
-  return new OAuthBrowserFlow(new CustomTabsOpener(load));
-}

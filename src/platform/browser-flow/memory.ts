@@ -1,35 +1,21 @@
-import { USER_CANCELLED } from './oauth-flow.ts';
-import type { AuthorizeRequest, AuthorizeResult, BrowserFlow, EndSessionRequest } from './types.ts';
+import { BrowserSignInCancelled, type WindowOpener } from './types.ts';
 
-/** A browser flow for tests: queued outcomes, a cancel switch, and a record of every call. */
-export class MemoryBrowserFlow implements BrowserFlow {
-  /** The next sign-ins' outcomes, first first: a result, or an error to fail with. */
-  readonly outcomes: (AuthorizeResult | Error)[];
-  /** When on, sign-ins and ends of session fail as if the user closed the browser. */
-  cancel = false;
-  failEndSession = false;
-  readonly authorizeRequests: AuthorizeRequest[] = [];
-  readonly endSessionRequests: EndSessionRequest[] = [];
+/** An opener for tests: records every page shown, and `answer` plays the user in the browser. */
+export class MemoryWindowOpener implements WindowOpener {
+  readonly opened: { url: string; redirectUrl: string }[] = [];
+  /** Where the browser comes back to. Until a test says otherwise, the user closes it. */
+  answer: (url: string, redirectUrl: string) => string | Promise<string> = () => {
+    throw new BrowserSignInCancelled();
+  };
 
-  constructor(...outcomes: (AuthorizeResult | Error)[]) {
-    this.outcomes = outcomes;
+  redirectUrlFor(requested: string): string {
+    return requested;
   }
 
-  authorizeAndExchange(request: AuthorizeRequest): Promise<AuthorizeResult> {
-    this.authorizeRequests.push(request);
-    if (this.cancel) return Promise.reject(new Error(USER_CANCELLED));
-    const outcome = this.outcomes.shift();
-    if (outcome === undefined)
-      return Promise.reject(new Error('MemoryBrowserFlow: no sign-in outcome queued'));
-    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
-  }
-
-  endSession(request: EndSessionRequest): Promise<void> {
-    this.endSessionRequests.push(request);
-    if (this.cancel) return Promise.reject(new Error(USER_CANCELLED));
-    if (this.failEndSession) return Promise.reject(new Error('end of session failed'));
-    return Promise.resolve();
+  async open(url: string, redirectUrl: string): Promise<string> {
+    this.opened.push({ url, redirectUrl });
+    return this.answer(url, redirectUrl);
   }
 }
 
-MemoryBrowserFlow satisfies new () => BrowserFlow;
+MemoryWindowOpener satisfies new () => WindowOpener;

@@ -1,33 +1,29 @@
-/** The system-browser sign-in (authorization code with PKCE) and the end of the realm session. */
-export interface AuthorizeRequest {
-  clientId: string;
-  /** Where the browser returns: the app's own scheme on a phone. */
-  redirectUrl: string;
-  discoveryUrl: string;
-  scopes: readonly string[];
-  /** Plain HTTP is refused; the platform makes the one exception for loopback hosts. */
-  allowInsecureConnections: false;
-  /** Use the browser's shared session, not a private one. */
-  preferEphemeralSession: false;
+/**
+ * Shows a page in the platform's browser and hands back where the browser was sent: the popup
+ * window on the web, a Custom Tab on the phone. The OAuth protocol around it is the same
+ * everywhere and lives with the token service.
+ */
+export interface WindowOpener {
+  /** The redirect this platform can receive, given the one the caller asked for. */
+  redirectUrlFor(requested: string): string;
+  /**
+   * Shows `url` and resolves with the full URL the browser came back to (`redirectUrl` and its
+   * query). Rejects with `BrowserSignInCancelled` when the user closes the browser first.
+   */
+  open(url: string, redirectUrl: string): Promise<string>;
 }
 
-export interface AuthorizeResult {
-  accessToken?: string;
-  refreshToken?: string;
-  accessTokenExpiration?: Date;
-  idToken?: string;
+/** The user left the browser before it came back to the app. */
+export class BrowserSignInCancelled extends Error {
+  constructor() {
+    super('User cancelled');
+    this.name = 'BrowserSignInCancelled';
+  }
 }
 
-export interface EndSessionRequest {
-  idTokenHint: string;
-  postLogoutRedirectUrl: string;
-  discoveryUrl: string;
-  allowInsecureConnections: false;
-  preferEphemeralSession: false;
-}
-
-export interface BrowserFlow {
-  /** Fails with an error whose text contains "User cancelled" when the user leaves the browser. */
-  authorizeAndExchange(request: AuthorizeRequest): Promise<AuthorizeResult>;
-  endSession(request: EndSessionRequest): Promise<void>;
+/** Whether `url` is `redirectUrl` itself, with nothing but a query or fragment added. */
+export function isRedirectTo(url: string, redirectUrl: string): boolean {
+  return (
+    url === redirectUrl || url.startsWith(`${redirectUrl}?`) || url.startsWith(`${redirectUrl}#`)
+  );
 }

@@ -1,5 +1,6 @@
 import callbackPage from '../../../callback.html?raw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserSignInCancelled } from './types.ts';
 import { CALLBACK_MESSAGE, PopupWindowOpener, type Popup, type PopupHost } from './web.ts';
 
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -98,7 +99,7 @@ describe('the popup opener', () => {
 
       popup.closed = true;
       await vi.advanceTimersByTimeAsync(700);
-      expect(outcome.error).toEqual(new Error('User cancelled'));
+      expect(outcome.error).toBeInstanceOf(BrowserSignInCancelled);
       expect(listeners.size).toBe(0);
       expect(vi.getTimerCount()).toBe(0);
     },

@@ -1,8 +1,7 @@
 // The browser's sign-in: a popup window, which the page at "/callback" (callback.html) hands
 // back its URL from. A phone's URI scheme cannot reach a web page, so the web redirect is that
 // page on the app's own origin.
-import { OAuthBrowserFlow, USER_CANCELLED, isRedirectTo, type WindowOpener } from './oauth-flow.ts';
-import type { BrowserFlow } from './types.ts';
+import { BrowserSignInCancelled, isRedirectTo, type WindowOpener } from './types.ts';
 
 /** The message the callback page posts to its opener. */
 export const CALLBACK_MESSAGE = 'tarnvale:callback';
@@ -65,7 +64,7 @@ export class PopupWindowOpener implements WindowOpener {
         if (!popup.closed) return;
         if (seenClosed) {
           finish();
-          reject(new Error(USER_CANCELLED));
+          reject(new BrowserSignInCancelled());
         }
         seenClosed = true;
       }, CLOSED_POLL_MS);
@@ -75,7 +74,3 @@ export class PopupWindowOpener implements WindowOpener {
 }
 
 PopupWindowOpener satisfies new () => WindowOpener;
-
-export function createWebBrowserFlow(host: PopupHost = window): BrowserFlow {
-  return new OAuthBrowserFlow(new PopupWindowOpener(host));
-}

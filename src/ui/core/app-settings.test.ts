@@ -59,11 +59,22 @@ describe('AppSettings', () => {
     ]);
   });
 
-  it('keeps the new value in memory when the write fails', async () => {
-    const store = new MemorySecureStore();
-    store.failWrites = true;
-    const settings = new AppSettings(store);
-    await expect(settings.setLang('en')).rejects.toThrow();
-    expect(settings.lang).toBe('en');
-  });
+  it.each<[string, (settings: AppSettings) => Promise<void>, string]>([
+    ['language', (settings) => settings.setLang('en'), 'en|streets|false'],
+    ['map style', (settings) => settings.setMapStyle('classic'), 'ar|classic|false'],
+    ['3D setting', (settings) => settings.setMap3d(true), 'ar|streets|true'],
+  ])(
+    'keeps a new %s in memory when the write fails, and the failure instead of throwing it',
+    async (_name, set, expected) => {
+      const store = new MemorySecureStore();
+      store.failWrites = true;
+      const settings = new AppSettings(store);
+      const seen = watch(settings);
+      // Resolves: the screens start a setter without waiting for it.
+      await expect(set(settings)).resolves.toBeUndefined();
+      expect(seen).toEqual([expected]);
+      expect(settings.lastWriteError).toEqual(new Error('store write failed'));
+      expect(store.entries.size).toBe(0);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // The user's choices that outlive the app: language, map style and 3D buildings. Setters
-// notify first (the screen follows at once) and then store the value.
+// notify first (the screen follows at once) and then store the value; they never fail.
 import { ChangeNotifier } from '../../lib/change-notifier.ts';
 import type { SecureStore } from '../../platform/secure-store/types.ts';
 
@@ -15,6 +15,7 @@ export class AppSettings extends ChangeNotifier {
   private _lang: Lang = 'ar';
   private _mapStyle = 'streets';
   private _map3d = false;
+  private _lastWriteError: unknown;
 
   constructor(private readonly _store: SecureStore) {
     super();
@@ -48,21 +49,37 @@ export class AppSettings extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The latest write that failed, if any. Setters are started and not awaited, so a failed
+   * write is kept here rather than thrown; the value in memory stays as set.
+   */
+  get lastWriteError(): unknown {
+    return this._lastWriteError;
+  }
+
   async setLang(code: Lang): Promise<void> {
     this._lang = code;
     this.notifyListeners();
-    await this._store.write(settingsKeys.lang, code);
+    await this._write(settingsKeys.lang, code);
   }
 
   async setMapStyle(id: string): Promise<void> {
     this._mapStyle = id;
     this.notifyListeners();
-    await this._store.write(settingsKeys.mapStyle, id);
+    await this._write(settingsKeys.mapStyle, id);
   }
 
   async setMap3d(on: boolean): Promise<void> {
     this._map3d = on;
     this.notifyListeners();
-    await this._store.write(settingsKeys.map3d, on ? '1' : '0');
+    await this._write(settingsKeys.map3d, on ? '1' : '0');
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
+    try {
+      await this._store.write(key, value);
+    } catch (error) {
+      this._lastWriteError = error;
+    }
   }
 }

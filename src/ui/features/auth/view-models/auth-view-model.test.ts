@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { SessionRepository } from '../../../../data/repositories/session-repository.ts';
 import { AuthFailure } from '../../../../data/services/auth-failure.ts';
+import { AuthService, REFRESH_TOKEN_KEY } from '../../../../data/services/auth-service.ts';
 import { AuthState } from '../../../../data/services/auth-state.ts';
 import type { UserProfile } from '../../../../domain/models/user-profile.ts';
-import { AuthViewModel, type SessionAuth } from './auth-view-model.ts';
-
-const defaultMessages = { ...AuthViewModel._messages };
-afterEach(() => {
-  AuthViewModel._messages = { ...defaultMessages };
-});
+import { BrowserSignInCancelled } from '../../../../platform/browser-flow/types.ts';
+import { MemoryHttpClient, jsonReply } from '../../../../platform/http/memory.ts';
+import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
+import { AuthViewModel, type SessionAuth, type SignInError } from './auth-view-model.ts';
 
 class FakeAuth implements SessionAuth {
   restoreResult: boolean | Error = false;
@@ -47,6 +47,93 @@ describe('AuthViewModel', () => {
     await vm.restore();
     expect(seen).toEqual([state]);
     expect(vm.profile).toEqual(profile);
+    expect([vm.error, vm.canRetryRestore]).toEqual([undefined, false]);
+  });
+
+  it('after a restore the realm could not judge, offers the kept session again', async () => {
+    const { auth, vm, seen } = setup();
+    auth.restoreResult = new AuthFailure('network', 'Failed to fetch');
+    await vm.restore();
+    expect(seen).toEqual([AuthState.signedOut]);
+    expect([vm.error, vm.detail, vm.canRetryRestore]).toEqual([
+      { code: 'network' },
+      'Failed to fetch',
+      true,
+    ]);
+
+    // The form stays usable: a failed attempt leaves the kept session to retry.
+    auth.signIn = () =>
+      Promise.reject(new AuthFailure('badCredentials', 'Invalid user credentials'));
+    await vm.signInWithPassword('u', 'p');
+    expect(vm.canRetryRestore).toBe(true);
+
+    seen.length = 0;
+    auth.restoreResult = true;
+    const retrying = vm.retryRestore();
+    expect([vm.state, vm.error, vm.detail, vm.canRetryRestore]).toEqual([
+      AuthState.restoring,
+      undefined,
+      undefined,
+      false,
+    ]);
+    await retrying;
+    expect(seen).toEqual([AuthState.restoring, AuthState.signedIn]);
+    expect(vm.profile?.displayName).toBe('Mona');
+  });
+
+  it.each<[string, (vm: AuthViewModel, auth: FakeAuth) => Promise<void>]>([
+    ['a sign-in', (vm) => vm.signInWithPassword('u', 'p')],
+    [
+      'a retry the realm refuses',
+      (vm, auth) => {
+        auth.restoreResult = false;
+        return vm.retryRestore();
+      },
+    ],
+  ])('forgets the kept session after %s', async (_name, act) => {
+    const { auth, vm } = setup();
+    auth.restoreResult = new AuthFailure('other', 'HTTP 503');
+    await vm.restore();
+    expect([vm.error, vm.canRetryRestore]).toEqual([{ code: 'other', text: 'HTTP 503' }, true]);
+    await act(vm, auth);
+    expect(vm.canRetryRestore).toBe(false);
+  });
+
+  it('keeps the kept session when the user goes on without an account and comes back to sign in', async () => {
+    const { auth, vm } = setup();
+    auth.restoreResult = new AuthFailure('network', 'Failed to fetch');
+    await vm.restore();
+    vm.useWithoutAccount();
+    await vm.signOut();
+    expect([vm.state, vm.canRetryRestore, auth.signOutCalls]).toEqual([
+      AuthState.signedOut,
+      true,
+      0,
+    ]);
+  });
+
+  it('restores from the token kept after a start without a connection', async () => {
+    const store = new MemorySecureStore({ [REFRESH_TOKEN_KEY]: 'r-1' });
+    const http = new MemoryHttpClient(() => new TypeError('Failed to fetch'));
+    const unusedFlow = {
+      authorizeAndExchange: () => Promise.reject(new Error('no browser here')),
+      endSession: () => Promise.reject(new Error('no browser here')),
+    };
+    const auth = new AuthService(unusedFlow, store, http);
+    const vm = new AuthViewModel(auth, new SessionRepository(auth));
+    await vm.restore();
+    expect([vm.state, vm.error, vm.canRetryRestore]).toEqual([
+      AuthState.signedOut,
+      { code: 'network' },
+      true,
+    ]);
+    http.handler = () => jsonReply(200, { access_token: 'h.eyJuYW1lIjoiTW9uYSJ9.s' });
+    await vm.retryRestore();
+    expect([vm.state, vm.profile?.displayName, vm.error]).toEqual([
+      AuthState.signedIn,
+      'Mona',
+      undefined,
+    ]);
   });
 
   it('keeps the anonymous choice when a restore finishes after it', async () => {
@@ -58,50 +145,57 @@ describe('AuthViewModel', () => {
     expect(vm.state).toBe(AuthState.anonymous);
   });
 
-  it.each<[string, Error, string, string]>([
+  it.each<[string, Error, SignInError, string]>([
     [
       'bad credentials',
       new AuthFailure('badCredentials', 'Invalid user credentials'),
-      'Wrong username or password.',
+      { code: 'badCredentials' },
       'Invalid user credentials',
     ],
     [
       'no network',
       new AuthFailure('network', 'Failed to fetch'),
-      'No connection to the server.',
+      { code: 'network' },
       'Failed to fetch',
     ],
-    ['another refusal', new AuthFailure('other', 'HTTP 503'), 'HTTP 503', 'HTTP 503'],
     [
-      'a cancelled browser',
+      'another refusal',
+      new AuthFailure('other', 'HTTP 503'),
+      { code: 'other', text: 'HTTP 503' },
+      'HTTP 503',
+    ],
+    [
+      'a closed browser',
+      new BrowserSignInCancelled(),
+      { code: 'cancelled' },
+      'BrowserSignInCancelled: User cancelled',
+    ],
+    // Only the opener's own cancellation counts, not an error that merely reads like one.
+    [
+      'an error that mentions a cancellation',
       new Error('User cancelled'),
-      'The browser did not come back. Use the form above instead.',
+      { code: 'other', text: 'User cancelled' },
       'Error: User cancelled',
     ],
-    [
-      'a cancellation code',
-      new Error('PlatformException(UserCancelled)'),
-      'The browser did not come back. Use the form above instead.',
-      'Error: PlatformException(UserCancelled)',
-    ],
-    ['any other error', new TypeError('boom'), 'boom', 'TypeError: boom'],
-  ])('a failed attempt with %s shows its message', async (_name, failure, error, detail) => {
-    const { auth, vm, seen } = setup();
-    auth.signIn = () => Promise.reject(failure);
-    await vm.signInWithPassword('u', 'p');
-    expect(seen).toEqual([AuthState.signingIn, AuthState.signedOut]);
-    expect(vm.error).toBe(error);
-    expect(vm.detail).toBe(detail);
-  });
+    ['any other error', new TypeError('boom'), { code: 'other', text: 'boom' }, 'TypeError: boom'],
+  ])(
+    'a failed attempt with %s keeps its code and detail',
+    async (_name, failure, error, detail) => {
+      const { auth, vm, seen } = setup();
+      auth.signIn = () => Promise.reject(failure);
+      await vm.signInWithPassword('u', 'p');
+      expect(seen).toEqual([AuthState.signingIn, AuthState.signedOut]);
+      expect(vm.error).toEqual(error);
+      expect(vm.detail).toBe(detail);
+    },
+  );
 
-  it('uses the messages the gate put in place, and clears both texts when an attempt starts', async () => {
+  it('clears the error and the check result when an attempt starts', async () => {
     const { auth, vm } = setup();
-    AuthViewModel._messages = {
-      ...AuthViewModel._messages,
-      badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة.',
-    };
+    auth.signIn = () => Promise.reject(new AuthFailure('network', 'Failed to fetch'));
+    await vm.signInWithBrowser();
     await vm.probeServer();
-    expect(vm.detail).toBe('HTTP 200 · 10 bytes · 3 ms');
+    expect([vm.error, vm.detail]).toEqual([{ code: 'network' }, 'HTTP 200 · 10 bytes · 3 ms']);
     let release = () => {};
     auth.signIn = () =>
       new Promise<void>((_resolve, reject) => {
@@ -111,8 +205,7 @@ describe('AuthViewModel', () => {
     expect([vm.state, vm.error, vm.detail]).toEqual([AuthState.signingIn, undefined, undefined]);
     release();
     await attempt;
-    expect(vm.error).toBe('اسم المستخدم أو كلمة المرور غير صحيحة.');
-    expect(vm.detail).toBe('Invalid user credentials');
+    expect([vm.error, vm.detail]).toEqual([{ code: 'badCredentials' }, 'Invalid user credentials']);
   });
 
   it('signs in, then out, touching only what it should', async () => {
@@ -120,11 +213,42 @@ describe('AuthViewModel', () => {
     await vm.signInWithBrowser();
     expect(vm.state).toBe(AuthState.signedIn);
     expect(vm.profile?.displayName).toBe('Mona');
-    vm.detail = 'kept';
+    await vm.probeServer();
+    seen.length = 0;
     await vm.signOut();
     expect(auth.signOutCalls).toBe(1);
-    expect([vm.state, vm.profile, vm.detail]).toEqual([AuthState.signedOut, undefined, 'kept']);
-    expect(seen).toEqual([AuthState.signingIn, AuthState.signedIn, AuthState.signedOut]);
+    expect([vm.state, vm.profile, vm.detail]).toEqual([
+      AuthState.signedOut,
+      undefined,
+      'HTTP 200 · 10 bytes · 3 ms',
+    ]);
+    expect(seen).toEqual([AuthState.signedOut]);
+    expect(vm.signOutError).toBeUndefined();
+  });
+
+  it('signs out all the same when the store cannot delete the token, and keeps the failure', async () => {
+    const store = new MemorySecureStore({ [REFRESH_TOKEN_KEY]: 'r-1' });
+    const http = new MemoryHttpClient(() =>
+      jsonReply(200, { access_token: 'h.eyJuYW1lIjoiTW9uYSJ9.s' }),
+    );
+    const unusedFlow = {
+      authorizeAndExchange: () => Promise.reject(new Error('no browser here')),
+      endSession: () => Promise.reject(new Error('no browser here')),
+    };
+    const auth = new AuthService(unusedFlow, store, http);
+    const vm = new AuthViewModel(auth, new SessionRepository(auth));
+    await vm.restore();
+    expect([vm.state, vm.profile?.displayName]).toEqual([AuthState.signedIn, 'Mona']);
+
+    store.failWrites = true;
+    // Resolves: the More screen starts a sign-out without waiting for it.
+    await expect(vm.signOut()).resolves.toBeUndefined();
+    expect([vm.state, vm.profile]).toEqual([AuthState.signedOut, undefined]);
+    expect(vm.signOutError).toEqual(new Error('store write failed'));
+
+    store.failWrites = false;
+    await vm.signOut();
+    expect(vm.signOutError).toBeUndefined();
   });
 
   it('probes without touching state or error, notifying for "..." and for the result', async () => {

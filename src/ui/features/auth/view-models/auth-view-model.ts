@@ -1,45 +1,44 @@
-// The session as the screens see it: the state, the user's profile, and the two texts the login
-// screen shows after a failed attempt or a server check.
+// The session as the screens see it: the state, the user's profile, and what the login screen
+// shows after a failed attempt or a server check. A failure is kept as a code, not as a text,
+// so that the screen words it in the language it is drawn in.
 import { AuthFailure } from '../../../../data/services/auth-failure.ts';
 import type { AuthService } from '../../../../data/services/auth-service.ts';
 import { AuthState } from '../../../../data/services/auth-state.ts';
 import type { SessionRepository } from '../../../../data/repositories/session-repository.ts';
 import type { UserProfile } from '../../../../domain/models/user-profile.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
+import { errorKind, errorText } from '../../../../lib/error-text.ts';
+import { BrowserSignInCancelled } from '../../../../platform/browser-flow/types.ts';
 
 export type SessionAuth = Pick<
   AuthService,
   'restore' | 'signInWithPassword' | 'signInWithBrowser' | 'signOut' | 'probe'
 >;
 
-export type MessageKey = 'badCredentials' | 'network' | 'cancelled';
+/** Why the last attempt failed: a known case, or the failure's own text. */
+export type SignInError =
+  | { readonly code: 'badCredentials' | 'network' | 'cancelled' }
+  | { readonly code: 'other'; readonly text: string };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+function signInErrorOf(error: unknown): SignInError {
+  if (error instanceof AuthFailure) {
+    return error.code === 'other' ? { code: 'other', text: error.detail } : { code: error.code };
+  }
+  if (error instanceof BrowserSignInCancelled) return { code: 'cancelled' };
+  return { code: 'other', text: errorText(error) };
 }
 
-function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
+function detailOf(error: unknown): string {
+  return error instanceof AuthFailure ? error.detail : `${errorKind(error)}: ${errorText(error)}`;
 }
 
 export class AuthViewModel extends ChangeNotifier {
-  /** Shared by all instances; the gate puts the current language's texts here on each build. */
-  static _messages: Record<MessageKey, string> = {
-    badCredentials: 'Wrong username or password.',
-    network: 'No connection to the server.',
-    cancelled: 'The browser did not come back. Use the form above instead.',
-  };
-
-  /** Puts the current language's texts in place; the gate calls it on every build. */
-  static setMessages(messages: Record<MessageKey, string>): void {
-    AuthViewModel._messages = messages;
-  }
-
-  state: AuthState = AuthState.restoring;
-  profile: UserProfile | undefined;
-  error: string | undefined;
-  detail: string | undefined;
+  private _state: AuthState = AuthState.restoring;
+  private _profile: UserProfile | undefined;
+  private _error: SignInError | undefined;
+  private _detail: string | undefined;
+  private _signOutError: unknown;
+  private _canRetryRestore = false;
 
   constructor(
     private readonly _auth: SessionAuth,
@@ -48,16 +47,58 @@ export class AuthViewModel extends ChangeNotifier {
     super();
   }
 
+  get state(): AuthState {
+    return this._state;
+  }
+
+  /** The signed-in user; set only while signed in. */
+  get profile(): UserProfile | undefined {
+    return this._profile;
+  }
+
+  /** Why the last attempt failed; cleared when the next one starts. */
+  get error(): SignInError | undefined {
+    return this._error;
+  }
+
+  /** Technical detail: the last failure's, or the server check's result. */
+  get detail(): string | undefined {
+    return this._detail;
+  }
+
+  /**
+   * What went wrong in the last sign-out, which ends signed out all the same (a store that
+   * could not delete the refresh token, for one). Nobody waits for a sign-out, so it is kept here.
+   */
+  get signOutError(): unknown {
+    return this._signOutError;
+  }
+
+  /**
+   * Whether a stored session is kept that the last restore could not renew (no connection, the
+   * time limit, a server error); `retryRestore` tries it again. The password form works as well.
+   */
+  get canRetryRestore(): boolean {
+    return this._canRetryRestore;
+  }
+
   async restore(): Promise<void> {
+    this._canRetryRestore = false;
     let restored: boolean;
+    let unjudged: AuthFailure | undefined;
     try {
       restored = await this._auth.restore();
-    } catch {
-      // A store that cannot be read leaves the user signed out rather than stuck restoring.
+    } catch (error) {
+      // An AuthFailure means the realm could not be asked and the token was kept; anything else
+      // is a store that cannot be read, which leaves the user signed out rather than restoring.
+      if (error instanceof AuthFailure) unjudged = error;
       restored = false;
     }
     // The user chose to go on without an account meanwhile: that choice stands.
-    if (this.state !== AuthState.restoring) return;
+    if (this._state !== AuthState.restoring) {
+      this._canRetryRestore = unjudged !== undefined;
+      return;
+    }
     let profile: UserProfile | undefined;
     if (restored) {
       try {
@@ -66,9 +107,24 @@ export class AuthViewModel extends ChangeNotifier {
         restored = false;
       }
     }
-    this.profile = restored ? profile : undefined;
-    this.state = restored ? AuthState.signedIn : AuthState.signedOut;
+    if (unjudged !== undefined) {
+      this._error = signInErrorOf(unjudged);
+      this._detail = detailOf(unjudged);
+      this._canRetryRestore = true;
+    }
+    this._profile = restored ? profile : undefined;
+    this._state = restored ? AuthState.signedIn : AuthState.signedOut;
     this.notifyListeners();
+  }
+
+  /** Tries the kept session again, from the login screen. */
+  retryRestore(): Promise<void> {
+    this._state = AuthState.restoring;
+    this._error = undefined;
+    this._detail = undefined;
+    this._canRetryRestore = false;
+    this.notifyListeners();
+    return this.restore();
   }
 
   signInWithPassword(username: string, password: string): Promise<void> {
@@ -80,59 +136,55 @@ export class AuthViewModel extends ChangeNotifier {
   }
 
   private async _attempt(action: () => Promise<void>): Promise<void> {
-    this.state = AuthState.signingIn;
-    this.error = undefined;
-    this.detail = undefined;
+    this._state = AuthState.signingIn;
+    this._error = undefined;
+    this._detail = undefined;
     this.notifyListeners();
     try {
       await action();
-      this.profile = this._session.profile();
-      this.state = AuthState.signedIn;
+      this._profile = this._session.profile();
+      this._state = AuthState.signedIn;
+      this._canRetryRestore = false;
     } catch (error) {
       // The user went on without an account while this ran: a late failure does not pull them
       // back to the login screen.
-      if ((this.state as AuthState) === AuthState.anonymous) return;
-      if (error instanceof AuthFailure) {
-        this.detail = error.detail;
-        this.error =
-          error.code === 'badCredentials'
-            ? AuthViewModel._messages.badCredentials
-            : error.code === 'network'
-              ? AuthViewModel._messages.network
-              : error.detail;
-      } else {
-        const text = errorText(error);
-        this.detail = `${errorKind(error)}: ${text}`;
-        this.error =
-          text.includes('UserCancelled') || text.includes('User cancelled')
-            ? AuthViewModel._messages.cancelled
-            : text;
-      }
-      this.state = AuthState.signedOut;
+      if ((this._state as AuthState) === AuthState.anonymous) return;
+      this._error = signInErrorOf(error);
+      this._detail = detailOf(error);
+      this._state = AuthState.signedOut;
     }
     this.notifyListeners();
   }
 
   useWithoutAccount(): void {
-    this.state = AuthState.anonymous;
-    this.error = undefined;
+    this._state = AuthState.anonymous;
+    this._error = undefined;
     this.notifyListeners();
   }
 
+  /** Always ends signed out; never fails (see `signOutError`). */
   async signOut(): Promise<void> {
-    try {
-      await this._auth.signOut();
-    } finally {
-      this.profile = undefined;
-      this.state = AuthState.signedOut;
-      this.notifyListeners();
+    // From the tracker without an account this is the way back to the login screen; a session
+    // kept after a start out of coverage was never given up, so it stays there to retry.
+    const isKeptSession = this._state === AuthState.anonymous && this._canRetryRestore;
+    if (!isKeptSession) {
+      this._canRetryRestore = false;
+      try {
+        await this._auth.signOut();
+        this._signOutError = undefined;
+      } catch (error) {
+        this._signOutError = error;
+      }
     }
+    this._profile = undefined;
+    this._state = AuthState.signedOut;
+    this.notifyListeners();
   }
 
   async probeServer(): Promise<void> {
-    this.detail = '...';
+    this._detail = '...';
     this.notifyListeners();
-    this.detail = await this._auth.probe();
+    this._detail = await this._auth.probe();
     this.notifyListeners();
   }
 }

@@ -1,18 +1,22 @@
 // The login screen: password sign-in, browser sign-in, the server check and the way into the
-// tracker without an account. Fields are checked only when the user submits.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+// tracker without an account, and a retry of a stored session that could not be renewed at
+// start. Fields are checked only when the user submits.
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   cellularOutline,
   eyeOffOutline,
   eyeOutline,
   lockClosedOutline,
   personOutline,
+  refreshOutline,
 } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import { AuthState } from '../../../../data/services/auth-state.ts';
+import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import { useNotifier } from '../../../core/services.tsx';
-import { useS } from '../../../core/strings.ts';
-import type { AuthViewModel } from '../view-models/auth-view-model.ts';
+import { useS, type S, type StringKey } from '../../../core/strings.ts';
+import type { AuthViewModel, SignInError } from '../view-models/auth-view-model.ts';
+import { LoginField } from './login-field.tsx';
 import { Mark } from './mark.tsx';
 import './login-view.css';
 
@@ -24,7 +28,33 @@ export function isPasswordValid(text: string): boolean {
   return text !== '';
 }
 
-export function LoginView({ session }: { session: AuthViewModel }) {
+/** What the login screen reads and calls of the session. */
+export type LoginScreenModel = ChangeNotifier &
+  Pick<
+    AuthViewModel,
+    | 'state'
+    | 'error'
+    | 'detail'
+    | 'signInWithPassword'
+    | 'signInWithBrowser'
+    | 'probeServer'
+    | 'useWithoutAccount'
+    | 'canRetryRestore'
+    | 'retryRestore'
+  >;
+
+const signInErrorKeys = {
+  badCredentials: 'login.badCredentials',
+  network: 'login.network',
+  cancelled: 'login.cancelled',
+} as const satisfies Record<Exclude<SignInError['code'], 'other'>, StringKey>;
+
+/** The failure in the language the screen is drawn in; any other failure shows its own text. */
+function signInErrorText(error: SignInError, s: S): string {
+  return error.code === 'other' ? error.text : s.get(signInErrorKeys[error.code]);
+}
+
+export function LoginView({ session }: { session: LoginScreenModel }) {
   useNotifier(session);
   const s = useS();
   const [username, setUsername] = useState('');
@@ -58,67 +88,49 @@ export function LoginView({ session }: { session: AuthViewModel }) {
           </h1>
           <p className="tv-tagline">{s.get('tagline')}</p>
 
-          <IonInput
-            className={`tv-login-field${invalid.username ? ' ion-invalid ion-touched' : ''}`}
-            data-testid="login-username"
+          <LoginField
+            testId="login-username"
             label={s.get('login.username')}
-            labelPlacement="stacked"
-            fill="outline"
+            icon={personOutline}
             value={username}
-            disabled={busy}
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
+            onChange={setUsername}
+            onEnter={() => void passwordInput.current?.setFocus()}
+            enterKeyHint="next"
             autocomplete="username"
-            enterkeyhint="next"
-            errorText={s.get('login.required')}
-            onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void passwordInput.current?.setFocus();
-              }
-            }}
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonInput>
-
-          <IonInput
-            ref={passwordInput}
-            className={`tv-login-field${invalid.password ? ' ion-invalid ion-touched' : ''}`}
-            data-testid="login-password"
+            isDisabled={busy}
+            isInvalid={invalid.username}
+            requiredText={s.get('login.required')}
+          />
+          <LoginField
+            testId="login-password"
             label={s.get('login.password')}
-            labelPlacement="stacked"
-            fill="outline"
-            type={obscure ? 'password' : 'text'}
+            icon={lockClosedOutline}
             value={password}
-            disabled={busy}
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
+            onChange={setPassword}
+            onEnter={submit}
+            enterKeyHint="go"
             autocomplete="current-password"
-            enterkeyhint="go"
-            errorText={s.get('login.required')}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                submit();
-              }
-            }}
+            isDisabled={busy}
+            isInvalid={invalid.password}
+            requiredText={s.get('login.required')}
+            type={obscure ? 'password' : 'text'}
+            ref={passwordInput}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
             <IonButton
               slot="end"
               fill="clear"
               className="tv-eye"
               data-testid="login-eye"
-              aria-label={obscure ? 'show password' : 'hide password'}
+              aria-label={s.get(obscure ? 'login.showPassword' : 'login.hidePassword')}
               onClick={() => setObscure((value) => !value)}
             >
-              <IonIcon slot="icon-only" icon={obscure ? eyeOutline : eyeOffOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={obscure ? eyeOutline : eyeOffOutline}
+                aria-hidden="true"
+              />
             </IonButton>
-          </IonInput>
+          </LoginField>
 
           <IonButton
             type="button"
@@ -137,7 +149,7 @@ export function LoginView({ session }: { session: AuthViewModel }) {
 
           {session.error !== undefined && (
             <p className="tv-login-error" role="alert" data-testid="login-error">
-              {session.error}
+              {signInErrorText(session.error, s)}
             </p>
           )}
           {session.detail !== undefined && (
@@ -146,13 +158,28 @@ export function LoginView({ session }: { session: AuthViewModel }) {
             </p>
           )}
 
+          {session.canRetryRestore && (
+            <IonButton
+              type="button"
+              expand="block"
+              fill="outline"
+              className="tv-login-retry"
+              data-testid="login-retry"
+              disabled={busy}
+              onClick={() => void session.retryRestore()}
+            >
+              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              {s.get('retry')}
+            </IonButton>
+          )}
+
           <IonButton
             fill="clear"
             className="tv-login-link"
             data-testid="login-check"
             onClick={() => void session.probeServer()}
           >
-            <IonIcon slot="start" icon={cellularOutline} />
+            <IonIcon slot="start" icon={cellularOutline} aria-hidden="true" />
             {s.get('login.checkServer')}
           </IonButton>
           <IonButton

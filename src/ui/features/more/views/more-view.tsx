@@ -22,17 +22,25 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { AppConfig } from '../../../../config.ts';
+import type { UserProfile } from '../../../../domain/models/user-profile.ts';
+import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import { useNotifier, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
-import type { AuthViewModel } from '../../auth/view-models/auth-view-model.ts';
 import './more-view.css';
+
+/** What the screen reads and calls of the session. */
+export interface MoreSession extends ChangeNotifier {
+  readonly profile: UserProfile | undefined;
+  /** Ends the session or the tracker-only mode; never fails. */
+  signOut(): Promise<void>;
+}
 
 /** The origin without its scheme part: the server's host name. */
 export function consoleHost(apiBase: string): string {
   return apiBase.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
 }
 
-export function MoreView({ session }: { session: AuthViewModel }) {
+export function MoreView({ session }: { session: MoreSession }) {
   useNotifier(session);
   const settings = useWatch((graph) => graph.appSettings);
   const s = useS();

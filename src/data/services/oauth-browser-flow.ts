@@ -1,30 +1,16 @@
-// The authorization-code flow with PKCE and the end of the realm session, shared by every
-// platform. Only the hand-over to a browser differs, and that is the opener's job.
+// The authorization-code flow with PKCE and the end of the realm session, the same on every
+// platform. Only the hand-over to a browser differs, and that is the platform's opener's job.
 import * as oauth from 'oauth4webapi';
 import { isLoopbackHost } from '../../config.ts';
-import type { AuthorizeRequest, AuthorizeResult, BrowserFlow, EndSessionRequest } from './types.ts';
-
-/** Shows a page in the platform's browser and hands back where the browser was sent. */
-export interface WindowOpener {
-  /** The redirect this platform can receive, given the one the caller asked for. */
-  redirectUrlFor(requested: string): string;
-  /**
-   * Shows `url` and resolves with the full URL the browser came back to (`redirectUrl` and its
-   * query). Rejects with an error "User cancelled" when the user closes the browser first.
-   */
-  open(url: string, redirectUrl: string): Promise<string>;
-}
-
-export const USER_CANCELLED = 'User cancelled';
+import { isRedirectTo, type WindowOpener } from '../../platform/browser-flow/types.ts';
+import type {
+  AuthorizeRequest,
+  AuthorizeResult,
+  BrowserFlow,
+  EndSessionRequest,
+} from './browser-flow.ts';
 
 const WELL_KNOWN = '/.well-known/openid-configuration';
-
-/** Whether `url` is `redirectUrl` itself, with nothing but a query or fragment added. */
-export function isRedirectTo(url: string, redirectUrl: string): boolean {
-  return (
-    url === redirectUrl || url.startsWith(`${redirectUrl}?`) || url.startsWith(`${redirectUrl}#`)
-  );
-}
 
 /** Plain HTTP is tolerated on loopback hosts only, where the simulator runs. */
 function isInsecureAllowed(url: URL): boolean {

@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../../simulator/server.ts';
 import { startTestSimulator } from '../../../simulator/test-support.ts';
-import { OAuthBrowserFlow, type WindowOpener } from './oauth-flow.ts';
-import type { AuthorizeRequest, EndSessionRequest } from './types.ts';
+import { MemoryWindowOpener } from '../../platform/browser-flow/memory.ts';
+import { BrowserSignInCancelled } from '../../platform/browser-flow/types.ts';
+import type { AuthorizeRequest, EndSessionRequest } from './browser-flow.ts';
+import { OAuthBrowserFlow } from './oauth-browser-flow.ts';
 
 const APP_REDIRECT = 'io.tarnvale.app://callback';
 
@@ -54,15 +56,9 @@ async function browserLogin(url: string): Promise<string> {
 
 /** An opener that records what it was shown and lets the test decide where the browser returns. */
 function opener(browse: (url: string, redirectUrl: string) => Promise<string> = browserLogin) {
-  const opened: { url: URL; redirectUrl: string }[] = [];
-  const windowOpener: WindowOpener = {
-    redirectUrlFor: (requested) => requested,
-    open: (url, redirectUrl) => {
-      opened.push({ url: new URL(url), redirectUrl });
-      return browse(url, redirectUrl);
-    },
-  };
-  return { windowOpener, opened };
+  const windowOpener = new MemoryWindowOpener();
+  windowOpener.answer = browse;
+  return { windowOpener, opened: windowOpener.opened };
 }
 
 function refresh(refreshToken: string) {
@@ -83,19 +79,17 @@ describe('sign-in through the browser', () => {
     const before = Date.now();
     const result = await new OAuthBrowserFlow(windowOpener).authorizeAndExchange(signInRequest());
 
-    const [shown] = opened;
-    expect(`${shown!.url.origin}${shown!.url.pathname}`).toBe(
-      `${realm()}/protocol/openid-connect/auth`,
-    );
-    expect(Object.fromEntries(shown!.url.searchParams)).toMatchObject({
+    const shown = new URL(opened[0]!.url);
+    expect(`${shown.origin}${shown.pathname}`).toBe(`${realm()}/protocol/openid-connect/auth`);
+    expect(Object.fromEntries(shown.searchParams)).toMatchObject({
       response_type: 'code',
       client_id: 'tarnvale-mobile',
       redirect_uri: APP_REDIRECT,
       scope: 'openid profile',
       code_challenge_method: 'S256',
     });
-    expect(shown!.url.searchParams.get('state')).toMatch(/^[\w-]{32,}$/);
-    expect(shown!.redirectUrl).toBe(APP_REDIRECT);
+    expect(shown.searchParams.get('state')).toMatch(/^[\w-]{32,}$/);
+    expect(opened[0]!.redirectUrl).toBe(APP_REDIRECT);
 
     expect(payloadOf(result.accessToken)).toMatchObject({
       preferred_username: 'dispatcher',
@@ -164,10 +158,10 @@ describe('sign-in through the browser', () => {
   });
 
   it('passes the opener cancellation through', async () => {
-    const { windowOpener } = opener(() => Promise.reject(new Error('User cancelled')));
+    const { windowOpener } = opener(() => Promise.reject(new BrowserSignInCancelled()));
     await expect(
       new OAuthBrowserFlow(windowOpener).authorizeAndExchange(signInRequest()),
-    ).rejects.toThrow('User cancelled');
+    ).rejects.toBeInstanceOf(BrowserSignInCancelled);
   });
 
   it('uses the redirect the opener chooses in the request and in the exchange', async () => {
@@ -175,7 +169,7 @@ describe('sign-in through the browser', () => {
     const { windowOpener, opened } = opener();
     windowOpener.redirectUrlFor = () => `${sim.url}/callback`;
     const result = await new OAuthBrowserFlow(windowOpener).authorizeAndExchange(signInRequest());
-    expect(opened[0]!.url.searchParams.get('redirect_uri')).toBe(`${sim.url}/callback`);
+    expect(new URL(opened[0]!.url).searchParams.get('redirect_uri')).toBe(`${sim.url}/callback`);
     expect(result.accessToken).toBeDefined();
   });
 
@@ -232,12 +226,10 @@ describe('end of session', () => {
     };
     await new OAuthBrowserFlow(signOut.windowOpener).endSession(request);
 
-    const [shown] = signOut.opened;
-    expect(`${shown!.url.origin}${shown!.url.pathname}`).toBe(
-      `${realm()}/protocol/openid-connect/logout`,
-    );
-    expect(shown!.url.searchParams.get('id_token_hint')).toBe(tokens.idToken);
-    expect(shown!.url.searchParams.get('post_logout_redirect_uri')).toBe(APP_REDIRECT);
+    const shown = new URL(signOut.opened[0]!.url);
+    expect(`${shown.origin}${shown.pathname}`).toBe(`${realm()}/protocol/openid-connect/logout`);
+    expect(shown.searchParams.get('id_token_hint')).toBe(tokens.idToken);
+    expect(shown.searchParams.get('post_logout_redirect_uri')).toBe(APP_REDIRECT);
     expect(returnedTo).toBe(APP_REDIRECT);
     expect((await refresh(tokens.refreshToken!)).status).toBe(400);
   });
