@@ -14,10 +14,15 @@ import '@fontsource/roboto-mono/500.css';
 import '@fontsource/roboto-mono/700.css';
 import './ui/core/theme.css';
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TarnValeApp } from './app/tarnvale-app.tsx';
 
 setupIonicReact({ mode: 'md' });
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<TarnValeApp />);
+// In development React mounts, unmounts and mounts again, which shows up what is not released.
+if (root) {
+  const app = <TarnValeApp />;
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+}

@@ -1,25 +1,21 @@
 import { AuthState } from '../data/services/auth-state.ts';
-import { useS } from '../ui/core/strings.ts';
-import { useWatch } from '../ui/core/services.tsx';
-import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
+import { useNotifier } from '../ui/core/services.tsx';
 import { LoginView } from '../ui/features/auth/views/login-view.tsx';
-import { HomeShell } from '../ui/features/home/views/home-shell.tsx';
+import { HomeShell } from './home-shell.tsx';
+import { useServiceGraph } from './use-service-graph.ts';
 
 /** Chooses between the login screen and the home shell from the session state. */
 export function Gate() {
-  const session = useWatch((graph) => graph.authViewModel);
-  const s = useS();
-  // The messages of a later failure follow the language of this build.
-  AuthViewModel.setMessages({
-    badCredentials: s.get('login.badCredentials'),
-    network: s.get('login.network'),
-    cancelled: s.get('login.cancelled'),
-  });
+  const graph = useServiceGraph();
+  const session = useNotifier(graph.authViewModel);
+  const handovers = graph.trackerHandovers;
   switch (session.state) {
     case AuthState.signedIn:
-      return <HomeShell key="signed-in" session={session} anonymous={false} />;
+      return (
+        <HomeShell key="signed-in" session={session} anonymous={false} handovers={handovers} />
+      );
     case AuthState.anonymous:
-      return <HomeShell key="anonymous" session={session} anonymous={true} />;
+      return <HomeShell key="anonymous" session={session} anonymous={true} handovers={handovers} />;
     default:
       return <LoginView session={session} />;
   }

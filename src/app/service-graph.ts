@@ -7,12 +7,15 @@ import { MoneyRepository } from '../data/repositories/money-repository.ts';
 import { SessionRepository } from '../data/repositories/session-repository.ts';
 import { ApiClient } from '../data/services/api-client.ts';
 import { AuthService } from '../data/services/auth-service.ts';
+import { TrackerHandovers } from '../data/services/tracker/tracker-service.ts';
 import { LiveSocketService } from '../data/services/live-socket-service.ts';
+import { OAuthBrowserFlow } from '../data/services/oauth-browser-flow.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppSettings } from '../ui/core/app-settings.ts';
+import type { Services } from '../ui/core/services.tsx';
 import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
 
-export class ServiceGraph {
+export class ServiceGraph implements Services {
   private _authService?: AuthService;
   private _apiClient?: ApiClient;
   private _liveSocketService?: LiveSocketService;
@@ -25,12 +28,14 @@ export class ServiceGraph {
   private _authViewModel?: AuthViewModel;
   /** Failures of the start-up operations, kept rather than thrown into the void. */
   readonly startupErrors: unknown[] = [];
+  /** What the last tracker left to the next: each session's shell makes a new one. */
+  readonly trackerHandovers = new TrackerHandovers();
 
   constructor(readonly platform: Platform) {}
 
   get authService(): AuthService {
     this._authService ??= new AuthService(
-      this.platform.browserFlow,
+      new OAuthBrowserFlow(this.platform.windowOpener),
       this.platform.secureStore,
       this.platform.createHttpClient(),
     );

@@ -16,3 +16,11 @@ export function plainNumberFormat(fractionDigits: number): Intl.NumberFormat {
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) || 0;
 }
+
+/** Whole km/h, halves away from zero; no speed reads as 0. */
+export function speedText(
+  speedKmh: number | undefined,
+  s: { get(key: 'live.kmh'): string },
+): string {
+  return `${speedKmh === undefined ? 0 : roundHalfAway(speedKmh)} ${s.get('live.kmh')}`;
+}

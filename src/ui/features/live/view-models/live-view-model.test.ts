@@ -190,10 +190,12 @@ describe('LiveViewModel', () => {
     expect([updates.hasSubscribers, connected.hasSubscribers]).toEqual([false, false]);
   });
 
-  it('when the feed fails to open, fails start and stays subscribed', async () => {
+  it('when the feed fails to open, keeps the failure instead of rejecting and stays subscribed', async () => {
     const { updates, repository, model } = setup();
-    repository.open.mockRejectedValueOnce(new Error('refresh failed'));
-    await expect(model.start()).rejects.toThrow('refresh failed');
+    const failure = new Error('refresh failed');
+    repository.open.mockRejectedValueOnce(failure);
+    await expect(model.start()).resolves.toBeUndefined();
+    expect(model.startError).toBe(failure);
     updates.emit(car('a'));
     expect(model.list).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(1);

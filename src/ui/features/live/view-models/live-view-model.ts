@@ -27,6 +27,7 @@ export class LiveViewModel extends ChangeNotifier {
   private _connected = false;
   private _followedId: string | undefined;
   private _selectedId: string | undefined;
+  private _startError: unknown;
 
   constructor(
     private readonly _repository: Pick<LiveRepository, 'updates' | 'connected' | 'open' | 'close'>,
@@ -58,7 +59,17 @@ export class LiveViewModel extends ChangeNotifier {
       this._store(vehicle),
     );
     this._pruneTimer = setInterval(() => this._prune(), PRUNE_INTERVAL_MS);
-    await this._repository.open();
+    // Started without waiting, so it never rejects: a failed open is kept in `startError`.
+    try {
+      await this._repository.open();
+    } catch (error) {
+      this._startError = error;
+    }
+  }
+
+  /** What made the feed fail to open, if anything did. */
+  get startError(): unknown {
+    return this._startError;
   }
 
   /** All vehicles, sorted by label; a new array on each read. */

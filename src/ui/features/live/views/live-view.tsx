@@ -7,6 +7,7 @@ import type { CameraPosition } from '../../../../platform/map/types.ts';
 import { mapStyles, styleById } from '../../../core/map-styles.ts';
 import { useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
+import { useOwned } from '../../../core/use-owned.ts';
 import type { LiveViewModel } from '../view-models/live-view-model.ts';
 import { LiveMapSync } from './live-map-sync.ts';
 import { VehicleCard, VehicleList } from './vehicle-panel.tsx';
@@ -26,7 +27,13 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   const s = useS();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [showStyles, setShowStyles] = useState(false);
-  const [sync] = useState(() => new LiveMapSync(live, settings, rebuild));
+  // Made and released by one effect, so that React's development double mount never keeps a
+  // released one.
+  const sync = useOwned(
+    () => new LiveMapSync(live, settings, rebuild),
+    (owned) => owned.dispose(),
+    [live, settings],
+  );
   const container = useRef<HTMLDivElement>(null);
   const [isVisible, setVisible] = useState(false);
   const style = styleById(settings.mapStyle);
@@ -34,11 +41,11 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   // Every change of the fleet runs a pass; the pass redraws the overlays when it ends (the screen
   // does not redraw on each of the fleet's notifications, which come a thousand a second).
   useEffect(() => {
+    if (sync === undefined) return;
     const listener = () => void sync.sync();
     live.addListener(listener);
     return () => live.removeListener(listener);
   }, [live, sync]);
-  useEffect(() => () => sync.dispose(), [sync]);
 
   // The shell keeps this tab mounted while hidden: the map view is made once it has a size.
   useEffect(() => {
@@ -54,7 +61,7 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   // The map view's identity is the style: a new style makes a new view from scratch.
   useEffect(() => {
     const element = container.current;
-    if (element === null || !isVisible) return;
+    if (element === null || !isVisible || sync === undefined) return;
     const view = mapViews.create(element, {
       style: style.style,
       camera: initialCamera,
@@ -106,7 +113,7 @@ export function LiveView({ live }: { live: LiveViewModel }) {
                   data-testid={`live-style-${other.id}`}
                   onClick={() => {
                     setShowStyles(false);
-                    void sync.pickStyle(other.id);
+                    void sync?.pickStyle(other.id);
                   }}
                 >
                   {other.label(lang)}
@@ -123,7 +130,7 @@ export function LiveView({ live }: { live: LiveViewModel }) {
           aria-disabled={!style.supports3d}
           aria-pressed={style.supports3d && settings.map3d ? 'true' : 'false'}
           onClick={() => {
-            if (style.supports3d) void sync.toggle3d();
+            if (style.supports3d) void sync?.toggle3d();
           }}
         >
           3D

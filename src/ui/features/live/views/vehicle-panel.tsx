@@ -4,20 +4,14 @@ import { format } from 'date-fns';
 import { closeOutline, locateOutline } from 'ionicons/icons';
 import { useState, type UIEvent } from 'react';
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
-import { roundHalfAway } from '../../../core/number-format.ts';
+import { speedText } from '../../../core/number-format.ts';
 import { StatusPill } from '../../../core/status-pill.tsx';
-import type { S } from '../../../core/strings.ts';
 import { useS } from '../../../core/strings.ts';
 
 export interface PanelModel {
   readonly followedId: string | undefined;
   select(id: string | undefined): void;
   follow(id: string | undefined): void;
-}
-
-/** Whole km/h, halves away from zero; a vehicle without a speed shows 0. */
-export function speedText(vehicle: LiveVehicle, s: S): string {
-  return `${roundHalfAway(vehicle.speedKmh ?? 0)} ${s.get('live.kmh')}`;
 }
 
 /** "Hm" in en_US: two-digit 24-hour time, Western digits in both languages. */
@@ -76,7 +70,7 @@ export function VehicleList({ vehicles, model }: { vehicles: LiveVehicle[]; mode
                 <span className="tv-live-row-text">
                   <bdi className="tv-live-row-label">{vehicle.label}</bdi>
                   <span className="tv-live-row-sub">
-                    {s.get(vehicle.status.key)} · <bdi>{speedText(vehicle, s)}</bdi>
+                    {s.get(vehicle.status.key)} · <bdi>{speedText(vehicle.speedKmh, s)}</bdi>
                   </span>
                 </span>
               </button>
@@ -106,14 +100,14 @@ export function VehicleCard({ vehicle, model }: { vehicle: LiveVehicle; model: P
           fill="clear"
           className="tv-live-close"
           data-testid="live-card-close"
-          aria-label="close"
+          aria-label={s.get('live.close')}
           onClick={() => model.select(undefined)}
         >
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
       <p className="tv-live-card-sub" data-testid="live-card-sub">
-        <bdi>{speedText(vehicle, s)}</bdi>
+        <bdi>{speedText(vehicle.speedKmh, s)}</bdi>
         {vehicle.deviceTime !== undefined && (
           <>
             {' · '}

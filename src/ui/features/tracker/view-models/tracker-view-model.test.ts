@@ -40,9 +40,9 @@ describe('generateDeviceId', () => {
 describe('TrackerViewModel', () => {
   it('generates and stores an id on the first start-up, and reads the same one later', async () => {
     const first = setup();
-    expect(first.vm.ready).toBe(false);
+    expect(first.vm.isReady).toBe(false);
     await first.vm.init();
-    expect(first.vm.ready).toBe(true);
+    expect(first.vm.isReady).toBe(true);
     expect(first.vm.deviceId).toMatch(/^\d{10}$/);
     expect(first.store.entries.get(DEVICE_ID_KEY)).toBe(first.vm.deviceId);
     const later = setup(first.store);
@@ -57,10 +57,27 @@ describe('TrackerViewModel', () => {
     store.failReads = true;
     const { vm } = setup(store);
     await vm.init();
-    expect(vm.ready).toBe(true);
+    expect(vm.isReady).toBe(true);
     expect(vm.isDeviceIdTemporary).toBe(true);
     expect(vm.deviceId).toMatch(/^\d{10}$/);
     expect(store.entries.get(DEVICE_ID_KEY)).toBe('5550001111');
+    vm.dispose();
+  });
+
+  it('does not reject when init fails: it keeps the failure, is ready and follows the service', async () => {
+    const devices = trackerDevices();
+    const failure = new Error('no random source');
+    const vm = new TrackerViewModel({
+      tracker: devices.deps,
+      store: new MemorySecureStore(),
+      randomBytes: () => {
+        throw failure;
+      },
+    });
+    await expect(vm.init()).resolves.toBeUndefined();
+    expect([vm.isReady, vm.initError]).toEqual([true, failure]);
+    await vm.start();
+    expect(vm.snapshot.phase).toBe(TrackerPhase.on);
     vm.dispose();
   });
 

@@ -4,6 +4,7 @@ import {
   TrackerSnapshot,
   type TrackerSnapshotFields,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
+import { speedText } from '../../../core/number-format.ts';
 import { S } from '../../../core/strings.ts';
 import {
   _hms,
@@ -13,7 +14,6 @@ import {
   problemOf,
   roundHalfAway,
   sentNote,
-  speedText,
   trackerCells,
   withN,
 } from './tracker-format.ts';

@@ -1,6 +1,6 @@
 // The texts of the tracker screen, built from one snapshot. Numbers use Western digits in both
 // languages, so every format is fixed to en-US; nothing here reads the clock.
-import { plainNumberFormat, roundHalfAway } from '../../../core/number-format.ts';
+import { plainNumberFormat, roundHalfAway, speedText } from '../../../core/number-format.ts';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
@@ -39,10 +39,6 @@ export function withN(text: string, n: number): string {
 
 export function distanceText(distanceM: number, s: Strings): string {
   return `${twoDecimals.format(distanceM / 1000)} ${s.get('money.km')}`;
-}
-
-export function speedText(speedKmh: number | undefined, s: Strings): string {
-  return `${speedKmh === undefined ? 0 : roundHalfAway(speedKmh)} ${s.get('live.kmh')}`;
 }
 
 /** "12 s ago": whole seconds since the last delivery, fraction dropped. */

@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import { MemoryClipboard } from '../../../../platform/clipboard/memory.ts';
 import type { Clipboard } from '../../../../platform/clipboard/types.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
+import { deferred, settle } from '../../../../test-support/async.ts';
 import { S, StringsContext } from '../../../core/strings.ts';
 import { DEVICE_ID_KEY, TrackerViewModel } from '../view-models/tracker-view-model.ts';
 import { TrackerView, type TrackerScreenModel } from './tracker-view.tsx';
@@ -24,19 +25,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A view model that shows whatever snapshot it is given, and records what the screen calls. */
 class FakeTracker extends ChangeNotifier implements TrackerScreenModel {
-  ready = true;
+  isReady = true;
+  isStopping = false;
   snapshot = TrackerSnapshot.empty;
   deviceId = '0123456789';
   start = vi.fn(() => Promise.resolve(this.snapshot));
@@ -72,9 +64,6 @@ function renderTracker(
   const view = render(tree());
   return { ...view, redraw: () => view.rerender(tree()) };
 }
-
-/** Lets the pending promises settle and the screen redraw. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 const text = (testId: string) => screen.queryByTestId(testId)?.textContent;
 const cell = (name: string) => screen.getByTestId(`tracker-cell-${name}`);
@@ -222,6 +211,49 @@ describe('TrackerView', () => {
     expect(text('tracker-button')).toBe('Start trip');
     // The final fix of the trip went out under the device id shown.
     expect(devices.server.received.map((fix) => fix.id)).toContain('0123456789');
+  });
+
+  it('End trip pressed twice while the last fix is on its way sends one last fix', async () => {
+    const { vm, devices } = realTracker();
+    await vm.init();
+    renderTracker(vm);
+    press('tracker-button');
+    await settle();
+    act(() => devices.location.push({ latitude: 30.04, longitude: 31.23, accuracy: 4, speed: 3 }));
+    await settle();
+    const reply = deferred<void>();
+    devices.server.mode = { kind: 'held', until: reply.promise };
+
+    press('tracker-button');
+    await settle();
+    const button = screen.getByTestId<HTMLElement & { disabled: boolean }>('tracker-button');
+    expect(button.disabled).toBe(true);
+    expect(screen.getByTestId('tracker-button-busy')).toBeTruthy();
+    // A second press, and the view model asked directly: both join the stop under way.
+    press('tracker-button');
+    void vm.stop();
+    reply.resolve();
+    await settle();
+    await settle();
+
+    const lastFixes = devices.server.received.filter(
+      (fix) => fix.params.get('ignition') === 'false',
+    );
+    expect(lastFixes).toHaveLength(1);
+    expect(text('tracker-button')).toBe('Start trip');
+    expect(screen.queryByTestId('tracker-button-busy')).toBeNull();
+  });
+
+  it.each(['en', 'ar'])('shows a trip recorded in another window read-only (%s)', (lang) => {
+    const tracker = new FakeTracker({
+      phase: TrackerPhase.on,
+      startedAt: Date.now(),
+      isElsewhere: true,
+    });
+    renderTracker(tracker, { lang });
+    expect(text('tracker-hint')).toBe(new S(lang).get('tracker.elsewhere'));
+    const button = screen.getByTestId<HTMLElement & { disabled: boolean }>('tracker-button');
+    expect(button.disabled).toBe(true);
   });
 
   it.each([

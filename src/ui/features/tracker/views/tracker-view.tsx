@@ -46,7 +46,10 @@ import './tracker-view.css';
 
 /** What the screen reads and calls of the tracker view model. */
 export type TrackerScreenModel = ChangeNotifier &
-  Pick<TrackerViewModel, 'ready' | 'snapshot' | 'deviceId' | 'start' | 'stop' | 'setDeviceId'>;
+  Pick<
+    TrackerViewModel,
+    'isReady' | 'isStopping' | 'snapshot' | 'deviceId' | 'start' | 'stop' | 'setDeviceId'
+  >;
 
 const phaseLooks: Record<TrackerPhase, { text: StringKey; dot: PaletteName }> = {
   [TrackerPhase.off]: { text: 'tracker.idle', dot: 'grey' },
@@ -105,21 +108,40 @@ function StatusCard({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: numb
   );
 }
 
-function BigButton({ isRunning, onPress, s }: { isRunning: boolean; onPress: () => void; s: S }) {
+function BigButton({
+  isRunning,
+  isBusy,
+  isDisabled,
+  onPress,
+  s,
+}: {
+  isRunning: boolean;
+  /** The stop is under way: the button shows it and takes no second press. */
+  isBusy: boolean;
+  isDisabled: boolean;
+  onPress: () => void;
+  s: S;
+}) {
   return (
     <IonButton
       className="tracker-button"
       data-testid="tracker-button"
       expand="block"
       fill="solid"
+      disabled={isBusy || isDisabled}
+      aria-busy={isBusy}
       style={{ '--background': isRunning ? paletteCss.red : paletteCss.green }}
       onClick={onPress}
     >
-      <IonIcon
-        slot="start"
-        icon={isRunning ? stopCircleOutline : playCircleOutline}
-        aria-hidden="true"
-      />
+      {isBusy ? (
+        <IonSpinner slot="start" name="circular" data-testid="tracker-button-busy" />
+      ) : (
+        <IonIcon
+          slot="start"
+          icon={isRunning ? stopCircleOutline : playCircleOutline}
+          aria-hidden="true"
+        />
+      )}
       {s.get(isRunning ? 'tracker.end' : 'tracker.start')}
     </IonButton>
   );
@@ -291,6 +313,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
     setCopiedShown(true);
   };
 
+  const deviceIdLabel = s.get('tracker.deviceId');
   const editInputs = useMemo<AlertInput[]>(
     () => [
       {
@@ -298,10 +321,14 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
         type: 'text',
         value: editedFrom ?? '',
         // The numeric keyboard is the only guide to digits; any text is accepted.
-        attributes: { inputmode: 'numeric', 'data-testid': 'tracker-edit-input' },
+        attributes: {
+          inputmode: 'numeric',
+          'aria-label': deviceIdLabel,
+          'data-testid': 'tracker-edit-input',
+        },
       },
     ],
-    [editedFrom],
+    [editedFrom, deviceIdLabel],
   );
   const editButtons = useMemo<AlertButton[]>(
     () => [
@@ -312,7 +339,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
   );
 
   let body;
-  if (!tracker.ready) {
+  if (!tracker.isReady) {
     body = (
       <div className="tracker-center">
         <IonSpinner name="circular" data-testid="tracker-loading" />
@@ -325,12 +352,20 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
         <StatusCard snapshot={snapshot} now={now} s={s} />
         <BigButton
           isRunning={isRunning}
+          isBusy={tracker.isStopping}
+          isDisabled={snapshot.isElsewhere}
           s={s}
           // Not awaited: the snapshots that follow show how the start or stop goes.
           onPress={() => void (isRunning ? tracker.stop() : tracker.start())}
         />
         <p className="tracker-small tracker-hint" data-testid="tracker-hint">
-          {s.get(isRunning ? 'tracker.onHint' : 'tracker.offHint')}
+          {s.get(
+            snapshot.isElsewhere
+              ? 'tracker.elsewhere'
+              : isRunning
+                ? 'tracker.onHint'
+                : 'tracker.offHint',
+          )}
         </p>
         {isRunning && <Numbers snapshot={snapshot} now={now} s={s} />}
         <DeviceCard

@@ -14,18 +14,20 @@ import {
   radioButtonOn,
   radioButtonOnOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
-import { useRead } from '../../../core/services.tsx';
-import { useS, type StringKey } from '../../../core/strings.ts';
-import type { AuthViewModel } from '../../auth/view-models/auth-view-model.ts';
-import { AlertsView } from '../../alerts/views/alerts-view.tsx';
-import { DigestView } from '../../digest/views/digest-view.tsx';
-import { MoneyView } from '../../money/views/money-view.tsx';
-import { MoreView } from '../../more/views/more-view.tsx';
-import { LiveViewModel } from '../../live/view-models/live-view-model.ts';
-import { LiveView } from '../../live/views/live-view.tsx';
-import { TrackerViewModel } from '../../tracker/view-models/tracker-view-model.ts';
-import { TrackerView } from '../../tracker/views/tracker-view.tsx';
+import { useState, type ReactNode } from 'react';
+import type { TrackerHandovers } from '../data/services/tracker/tracker-service.ts';
+import { useRead } from '../ui/core/services.tsx';
+import { useS, type StringKey } from '../ui/core/strings.ts';
+import { useOwned } from '../ui/core/use-owned.ts';
+import { AlertsView } from '../ui/features/alerts/views/alerts-view.tsx';
+import type { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
+import { DigestView } from '../ui/features/digest/views/digest-view.tsx';
+import { LiveViewModel } from '../ui/features/live/view-models/live-view-model.ts';
+import { LiveView } from '../ui/features/live/views/live-view.tsx';
+import { MoneyView } from '../ui/features/money/views/money-view.tsx';
+import { MoreView } from '../ui/features/more/views/more-view.tsx';
+import { TrackerViewModel } from '../ui/features/tracker/view-models/tracker-view-model.ts';
+import { TrackerView } from '../ui/features/tracker/views/tracker-view.tsx';
 import './home-shell.css';
 
 interface TabSpec {
@@ -41,36 +43,51 @@ export function visibleTabIndex(tabIndex: number, anonymous: boolean): number {
   return anonymous ? Math.min(Math.max(tabIndex, 0), 1) : tabIndex;
 }
 
-export function HomeShell({ session, anonymous }: { session: AuthViewModel; anonymous: boolean }) {
+export function HomeShell({
+  session,
+  anonymous,
+  handovers,
+}: {
+  session: AuthViewModel;
+  anonymous: boolean;
+  /** Kept above the shell: a tracker of the last session may still be writing its files. */
+  handovers: TrackerHandovers;
+}) {
   const s = useS();
   const [tabIndex, setTabIndex] = useState(0);
-  const platform = useRead((graph) => graph.platform);
-  // The shell owns the tracker for its whole life; its own service and HTTP client come with it.
-  const [tracker] = useState(
-    () =>
-      new TrackerViewModel({
+  const platform = useRead((services) => services.platform);
+  const liveRepository = useRead((services) => services.liveRepository);
+  // The shell owns both view models for its whole life: made in the order of a session, the
+  // tracker first (its own service and HTTP client come with it), released live feed first.
+  const owned = useOwned(
+    () => {
+      const tracker = new TrackerViewModel({
         tracker: {
           location: platform.location,
           activity: platform.activity,
           perms: platform.perms,
           documents: platform.documents,
           http: platform.createHttpClient(),
+          lock: platform.engineLock,
+          after: handovers.last,
         },
         store: platform.secureStore,
         randomBytes: (count) => platform.randomBytes(count),
-      }),
-  );
-  const liveRepository = useRead((graph) => graph.liveRepository);
-  const [live] = useState(() => new LiveViewModel(liveRepository));
-  useEffect(() => {
-    void tracker.init().catch(() => {});
-    // The tracker-only layout never opens the live feed.
-    if (!anonymous) void live.start().catch(() => {});
-    return () => {
+      });
+      void tracker.init();
+      const live = new LiveViewModel(liveRepository);
+      // The tracker-only layout never opens the live feed.
+      if (!anonymous) void live.start();
+      return { tracker, live };
+    },
+    ({ tracker, live }) => {
       live.dispose();
-      tracker.dispose();
-    };
-  }, [tracker, live, anonymous]);
+      handovers.record(tracker.disposeAndHandOver());
+    },
+    [platform, liveRepository, anonymous, handovers],
+  );
+  if (owned === undefined) return null;
+  const { tracker, live } = owned;
 
   const trackerTab: TabSpec = {
     id: 'tracker',

@@ -1,0 +1,170 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LiveRepository } from '../data/repositories/live-repository.ts';
+import { Emitter } from '../lib/emitter.ts';
+import type { JsonObject } from '../lib/json.ts';
+import { MemoryPlatform } from '../platform/memory.ts';
+import { ServicesContext, type Services } from '../ui/core/services.tsx';
+import { S, StringsContext } from '../ui/core/strings.ts';
+import { LiveViewModel } from '../ui/features/live/view-models/live-view-model.ts';
+import { TrackerViewModel } from '../ui/features/tracker/view-models/tracker-view-model.ts';
+import { HomeShell, visibleTabIndex } from './home-shell.tsx';
+import { ServiceGraph } from './service-graph.ts';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('visibleTabIndex', () => {
+  it.each([
+    [0, true, 0],
+    [-3, true, 0],
+    [1, true, 1],
+    [5, true, 1],
+    [5, false, 5],
+    [3, false, 3],
+  ])('index %i with anonymous %s shows %i', (index, anonymous, expected) => {
+    expect(visibleTabIndex(index, anonymous)).toBe(expected);
+  });
+});
+
+/** The live feed's socket side, so that the test decides when it connects and how opening goes. */
+function liveSocket(open: () => Promise<void> = () => Promise.resolve()) {
+  const connected = new Emitter<boolean>();
+  const frames = new Emitter<JsonObject>();
+  const socket = {
+    connected: connected.stream,
+    frames: frames.stream,
+    open: vi.fn(open),
+    close: vi.fn(() => Promise.resolve()),
+  };
+  return { connected, frames, socket };
+}
+
+/** Every view model the shell makes, seen through the calls it makes on them. */
+function watchViewModels() {
+  const init = vi.spyOn(TrackerViewModel.prototype, 'init');
+  const start = vi.spyOn(LiveViewModel.prototype, 'start');
+  const liveDispose = vi.spyOn(LiveViewModel.prototype, 'dispose');
+  const liveListeners = vi.spyOn(LiveViewModel.prototype, 'addListener');
+  return {
+    trackers: () => init.mock.contexts as TrackerViewModel[],
+    startedLives: () => start.mock.contexts as LiveViewModel[],
+    disposedLives: () => liveDispose.mock.contexts as LiveViewModel[],
+    listenedLives: () => new Set(liveListeners.mock.contexts as LiveViewModel[]),
+  };
+}
+
+function renderShell({
+  anonymous = false,
+  platform = new MemoryPlatform(),
+  feed = liveSocket(),
+}: { anonymous?: boolean; platform?: MemoryPlatform; feed?: ReturnType<typeof liveSocket> } = {}) {
+  const graph = new ServiceGraph(platform);
+  const services: Services = {
+    platform,
+    appSettings: graph.appSettings,
+    liveRepository: new LiveRepository(feed.socket),
+    moneyRepository: graph.moneyRepository,
+    alertsRepository: graph.alertsRepository,
+    digestRepository: graph.digestRepository,
+  };
+  const view = render(
+    <StrictMode>
+      <ServicesContext.Provider value={services}>
+        <StringsContext.Provider value={new S('en')}>
+          <HomeShell
+            session={graph.authViewModel}
+            anonymous={anonymous}
+            handovers={graph.trackerHandovers}
+          />
+        </StringsContext.Provider>
+      </ServicesContext.Provider>
+    </StrictMode>,
+  );
+  return { view, feed, platform };
+}
+
+/** Lets the pending promises settle and the screen redraw. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const notDisposed = <T extends { isDisposed: boolean }>(models: T[]) =>
+  models.filter((model) => !model.isDisposed);
+
+describe('HomeShell under StrictMode', () => {
+  it.each([
+    [false, ['tracker', 'live', 'money', 'alerts', 'digest', 'more']],
+    [true, ['tracker', 'more']],
+  ])('with anonymous %s shows the tabs %j', async (anonymous, tabs) => {
+    const models = watchViewModels();
+    const { feed } = renderShell({ anonymous });
+    await settle();
+    expect(screen.getAllByTestId(/^tab-page-/).map((page) => page.dataset.testid)).toEqual(
+      tabs.map((tab) => `tab-page-${tab}`),
+    );
+    expect(screen.getByTestId('tab-page-tracker').hidden).toBe(false);
+    expect(notDisposed(models.trackers())).toHaveLength(1);
+    // The tracker-only layout never opens the live feed.
+    expect(feed.socket.open).toHaveBeenCalledTimes(anonymous ? 0 : models.startedLives().length);
+    expect(notDisposed(models.startedLives())).toHaveLength(anonymous ? 0 : 1);
+  });
+
+  it('draws the screens from the one live instance of each view model, and releases all on unmount', async () => {
+    const models = watchViewModels();
+    const { view, feed, platform } = renderShell();
+    await settle();
+    // A released tracker never gets ready, so the screen shows the id only when it is drawn
+    // from the instance that is still alive.
+    expect(screen.getByTestId('tracker-device-id').textContent).toMatch(/^\d{10}$/);
+    const [live] = notDisposed(models.startedLives());
+    act(() => feed.connected.emit(true));
+    expect(live?.connected).toBe(true);
+    expect(models.listenedLives()).toEqual(new Set([live]));
+
+    act(() => screen.getByTestId('tracker-button').click());
+    await settle();
+    expect(platform.location.watcherCount).toBe(1);
+
+    view.unmount();
+    await settle();
+    expect(notDisposed(models.trackers())).toEqual([]);
+    expect(notDisposed(models.startedLives())).toEqual([]);
+    expect(models.disposedLives()).toEqual(expect.arrayContaining(models.startedLives()));
+    expect(platform.location.watcherCount).toBe(0);
+    expect([feed.connected.hasSubscribers, feed.frames.hasSubscribers]).toEqual([false, false]);
+    expect(feed.socket.close).toHaveBeenCalledTimes(models.startedLives().length);
+  });
+
+  it('keeps a failed tracker start-up and a failed feed open where they can be read', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const models = watchViewModels();
+      const platform = new MemoryPlatform();
+      const noRandom = new Error('no random source');
+      platform.randomBytes = () => {
+        throw noRandom;
+      };
+      const feedDown = new Error('feed down');
+      renderShell({ platform, feed: liveSocket(() => Promise.reject(feedDown)) });
+      await settle();
+      await settle();
+
+      const [tracker] = notDisposed(models.trackers());
+      const [live] = notDisposed(models.startedLives());
+      expect([tracker?.initError, live?.startError]).toEqual([noRandom, feedDown]);
+      // The tracker screen does not wait for good.
+      expect(screen.queryByTestId('tracker-loading')).toBeNull();
+      expect(screen.getByTestId('tracker-button')).toBeTruthy();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
