@@ -1,25 +1,13 @@
 // The alerts the server raised, in its order, each marked by severity. The filter works on the
 // list already received; acknowledging an open alert fetches the whole list again.
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonPage, IonTitle } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { checkmark, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Alert } from '../../../../domain/models/alert.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
-import { ErrorState } from '../../../core/error-state.tsx';
-import { PullToRefresh } from '../../../core/pull-to-refresh.tsx';
+import { ReportBody } from '../../../core/report-body.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { paletteCss } from '../../../core/theme.ts';
@@ -79,7 +67,6 @@ export function AlertsView() {
   const s = useS();
   const alerts = useRead((graph) => graph.alertsRepository);
   const [onlyOpen, setOnlyOpen] = useState(true);
-  const [isScrolled, setScrolled] = useState(false);
   const { result, reload } = useLatestResult(() => alerts.recent());
 
   // Not disabled while it runs: pressing again sends the acknowledgement again.
@@ -95,28 +82,49 @@ export function AlertsView() {
 
   const toggleFilter = () => setOnlyOpen((value) => !value);
 
-  const outcome = result.outcome;
-  let body;
-  let isList = false;
-  if (outcome === undefined) {
-    body = (
-      <div className="alerts-center">
-        <IonSpinner name="circular" data-testid="alerts-loading" />
-      </div>
-    );
-  } else if (!outcome.ok) {
-    body = <ErrorState text={s.get('error.generic')} onRetry={() => reload()} />;
-  } else {
-    const shown = onlyOpen ? outcome.value.filter((alert) => !alert.acknowledged) : outcome.value;
-    if (shown.length === 0) {
-      body = <EmptyState text={s.get('alerts.empty')} icon={checkmarkCircleOutline} />;
-    } else {
-      isList = true;
-      body = (
-        <>
-          <PullToRefresh onRefresh={() => reload()} />
+  const shownOf = (list: readonly Alert[]) =>
+    onlyOpen ? list.filter((alert) => !alert.acknowledged) : list;
+
+  return (
+    <IonPage data-testid="alerts-view">
+      <ReportBody
+        name="alerts"
+        outcome={result.outcome}
+        onReload={() => reload()}
+        scrollsOnlyWithList
+        // The same text whether the filter is on or off.
+        empty={{
+          when: (list) => shownOf(list).length === 0,
+          state: <EmptyState text={s.get('alerts.empty')} icon={checkmarkCircleOutline} />,
+        }}
+        toolbar={
+          <>
+            <IonTitle>{s.get('alerts.title')}</IonTitle>
+            <IonChip
+              slot="end"
+              className="alerts-filter"
+              data-testid="alerts-filter"
+              role="button"
+              tabIndex={0}
+              aria-pressed={onlyOpen ? 'true' : 'false'}
+              color={onlyOpen ? 'primary' : undefined}
+              outline={!onlyOpen}
+              onClick={toggleFilter}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                toggleFilter();
+              }}
+            >
+              {onlyOpen && <IonIcon icon={checkmark} aria-hidden="true" />}
+              <IonLabel>{s.get('alerts.onlyOpen')}</IonLabel>
+            </IonChip>
+          </>
+        }
+      >
+        {(list) => (
           <div className="alerts-list">
-            {shown.map((alert, index) => (
+            {shownOf(list).map((alert, index) => (
               // Ids come from the server and are not checked for uniqueness; the position keys.
               <AlertCard
                 key={`${alert.id}-${index}`}
@@ -125,45 +133,8 @@ export function AlertsView() {
               />
             ))}
           </div>
-        </>
-      );
-    }
-  }
-
-  return (
-    <IonPage data-testid="alerts-view">
-      <IonHeader className={isList && isScrolled ? 'tv-scrolled' : undefined}>
-        <IonToolbar>
-          <IonTitle>{s.get('alerts.title')}</IonTitle>
-          <IonChip
-            slot="end"
-            className="alerts-filter"
-            data-testid="alerts-filter"
-            role="button"
-            tabIndex={0}
-            aria-pressed={onlyOpen ? 'true' : 'false'}
-            color={onlyOpen ? 'primary' : undefined}
-            outline={!onlyOpen}
-            onClick={toggleFilter}
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter' && event.key !== ' ') return;
-              event.preventDefault();
-              toggleFilter();
-            }}
-          >
-            {onlyOpen && <IonIcon icon={checkmark} aria-hidden="true" />}
-            <IonLabel>{s.get('alerts.onlyOpen')}</IonLabel>
-          </IonChip>
-        </IonToolbar>
-      </IonHeader>
-      {/* The empty and error states do not scroll, so there is nothing to pull there. */}
-      <IonContent
-        scrollY={isList}
-        scrollEvents
-        onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}
-      >
-        {body}
-      </IonContent>
+        )}
+      </ReportBody>
     </IonPage>
   );
 }

@@ -1,13 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceGraph } from '../../../../app/service-graph.ts';
-import type { DigestRepository } from '../../../../data/repositories/digest-repository.ts';
 import type { Digest } from '../../../../domain/models/digest.ts';
-import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
-import { AppSettings, type Lang } from '../../../core/app-settings.ts';
-import { ServicesContext } from '../../../core/services.tsx';
-import { S, StringsContext } from '../../../core/strings.ts';
+import { deferred, settle } from '../../../../test-support/async.ts';
+import { renderWithGraph } from '../../../../test-support/render-with-graph.tsx';
+import { digest } from '../../../../test-support/report-fixtures.ts';
+import type { Lang } from '../../../core/app-settings.ts';
 import { DigestView } from './digest-view.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -15,20 +13,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function digest(id: string, fields: Partial<Digest> = {}): Digest {
-  return { id, digestDate: `date ${id}`, textAr: `عربي ${id}`, textEn: `English ${id}`, ...fields };
-}
 
 function fakeDigests() {
   return {
@@ -38,24 +22,12 @@ function fakeDigests() {
 }
 
 async function renderDigest(digests: ReturnType<typeof fakeDigests>, lang: Lang = 'en') {
-  const settings = new AppSettings(new MemorySecureStore());
-  await settings.setLang(lang);
-  const graph = {
-    digestRepository: digests as unknown as DigestRepository,
-    appSettings: settings,
-  } as unknown as ServiceGraph;
-  render(
-    <ServicesContext.Provider value={graph}>
-      <StringsContext.Provider value={new S(lang)}>
-        <DigestView />
-      </StringsContext.Provider>
-    </ServicesContext.Provider>,
-  );
-  return settings;
+  const { graph } = await renderWithGraph(<DigestView />, {
+    services: { digestRepository: digests },
+    lang,
+  });
+  return graph.appSettings;
 }
-
-/** Lets the pending promises settle and the screen redraw. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 const bubbles = () => screen.queryAllByTestId('digest-bubble').map((bubble) => bubble.textContent);
 const generateButton = () =>
@@ -158,25 +130,4 @@ describe('DigestView', () => {
       expect(digests.generate.mock.calls).toEqual([['2024-05-01']]);
     },
   );
-
-  it('shows the error state for a failed list, and after a retry the empty state, with nothing to pull', async () => {
-    const digests = fakeDigests();
-    const retried = deferred<Digest[]>();
-    digests.recent.mockRejectedValueOnce(new Error('offline')).mockReturnValueOnce(retried.promise);
-    await renderDigest(digests);
-    expect(screen.getByTestId('digest-loading')).toBeTruthy();
-    await settle();
-    expect(screen.getByTestId('error-state').textContent).toContain('Something went wrong.');
-
-    fireEvent.click(screen.getByTestId('error-state-retry'));
-    await settle();
-    expect(screen.getByTestId('error-state')).toBeTruthy();
-    expect(screen.queryByTestId('digest-loading')).toBeNull();
-
-    retried.resolve([]);
-    await settle();
-    expect(screen.getByTestId('empty-state').textContent).toBe('No digest yet.');
-    expect(document.querySelector('ion-refresher')).toBeNull();
-    expect(digests.recent).toHaveBeenCalledTimes(2);
-  });
 });

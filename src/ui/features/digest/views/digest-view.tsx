@@ -1,23 +1,13 @@
 // The server's daily digests as message bubbles, newest first, in the user's language, and the
 // request that has the server write yesterday's.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonPage, IonTitle } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { digestText, type Digest } from '../../../../domain/models/digest.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
-import { ErrorState } from '../../../core/error-state.tsx';
-import { PullToRefresh } from '../../../core/pull-to-refresh.tsx';
+import { ReportBody } from '../../../core/report-body.tsx';
 import { useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
@@ -50,7 +40,6 @@ export function DigestView() {
   // Watched, so that a change of language redraws the bubbles from the list already received.
   const settings = useWatch((graph) => graph.appSettings);
   const [isGenerating, setGenerating] = useState(false);
-  const [isScrolled, setScrolled] = useState(false);
   const { result, reload } = useLatestResult(() => digests.recent());
 
   const isMounted = useRef(false);
@@ -74,62 +63,45 @@ export function DigestView() {
     }
   };
 
-  const outcome = result.outcome;
-  let body;
-  let isList = false;
-  if (outcome === undefined) {
-    body = (
-      <div className="digest-center">
-        <IonSpinner name="circular" data-testid="digest-loading" />
-      </div>
-    );
-  } else if (!outcome.ok) {
-    body = <ErrorState text={s.get('error.generic')} onRetry={() => reload()} />;
-  } else if (outcome.value.length === 0) {
-    body = <EmptyState text={s.get('digest.empty')} icon={chatbubbleOutline} />;
-  } else {
-    isList = true;
-    body = (
-      <>
-        <PullToRefresh onRefresh={() => reload()} />
-        <div className="digest-list">
-          {/* A copy: the received list must keep the server's order across redraws. */}
-          {[...outcome.value].reverse().map((digest, index) => (
-            // Ids come from the server and are not checked for uniqueness; the position keys.
-            <Bubble key={`${digest.id}-${index}`} digest={digest} lang={settings.lang} />
-          ))}
-        </div>
-      </>
-    );
-  }
-
   return (
     <IonPage data-testid="digest-view">
-      <IonHeader className={isList && isScrolled ? 'tv-scrolled' : undefined}>
-        <IonToolbar>
-          <IonTitle>{s.get('digest.title')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              className="digest-generate"
-              fill="clear"
-              data-testid="digest-generate"
-              disabled={isGenerating}
-              onClick={() => void generate()}
-            >
-              {s.get('digest.generate')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      {/* The empty and error states do not scroll, so there is nothing to pull there. */}
-      <IonContent
-        className="digest-content"
-        scrollY={isList}
-        scrollEvents
-        onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}
+      <ReportBody
+        name="digest"
+        contentClassName="digest-content"
+        outcome={result.outcome}
+        onReload={() => reload()}
+        scrollsOnlyWithList
+        empty={{
+          when: (list) => list.length === 0,
+          state: <EmptyState text={s.get('digest.empty')} icon={chatbubbleOutline} />,
+        }}
+        toolbar={
+          <>
+            <IonTitle>{s.get('digest.title')}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                className="digest-generate"
+                fill="clear"
+                data-testid="digest-generate"
+                disabled={isGenerating}
+                onClick={() => void generate()}
+              >
+                {s.get('digest.generate')}
+              </IonButton>
+            </IonButtons>
+          </>
+        }
       >
-        {body}
-      </IonContent>
+        {(list) => (
+          <div className="digest-list">
+            {/* A copy: the received list must keep the server's order across redraws. */}
+            {[...list].reverse().map((digest, index) => (
+              // Ids come from the server and are not checked for uniqueness; the position keys.
+              <Bubble key={`${digest.id}-${index}`} digest={digest} lang={settings.lang} />
+            ))}
+          </div>
+        )}
+      </ReportBody>
     </IonPage>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
+import { hm, missingFigure } from '../../../core/hm.ts';
 import { S } from '../../../core/strings.ts';
 import {
   amount,
@@ -165,5 +166,47 @@ describe('cardLine', () => {
     ['en', summary({}), '0.0 km · 0 min · Idle 0 min · 0 trips'],
   ])('in %s: %o reads %s', (lang, item, line) => {
     expect(cardLine(item, new S(lang))).toBe(line);
+  });
+});
+
+describe('figures past the largest double', () => {
+  // Each cost is finite, but fuel plus idle is not, and nor is the day's sum of them.
+  const huge = summary({
+    vehicleLabel: 'huge',
+    fuelCostEgp: 1e308,
+    idleCostEgp: 1e308,
+    distanceKm: 1e308,
+    idleSeconds: 1e308,
+  });
+  const plain = summary({ vehicleLabel: 'plain', fuelCostEgp: 30, idleCostEgp: 10 });
+
+  it.each<[string, () => string]>([
+    ['an amount of Infinity', () => amount(Infinity)],
+    ['an amount of NaN', () => amount(NaN)],
+    ['a whole number of -Infinity', () => whole(-Infinity)],
+    ['the day total', () => amount(totals([huge, huge]).total)],
+    ['the day distance', () => whole(totals([huge, huge]).distanceKm)],
+    ['the day idle time', () => hm(totals([huge, huge]).idleSeconds)],
+  ])('show %s as missing', (_name, text) => {
+    expect(text()).toBe(missingFigure);
+  });
+
+  it('draw no bar for a vehicle whose total is not finite, and scale the others without it', () => {
+    const list = [huge, plain];
+    expect(scaleOf(list)).toBe(40);
+    expect(list.map((item) => barWeights(item, scaleOf(list)))).toEqual([
+      [0, 0, 0],
+      [750, 250, 0],
+    ]);
+  });
+
+  it('sort a vehicle whose total is not finite last', () => {
+    const cheap = summary({ vehicleLabel: 'cheap', fuelCostEgp: 1 });
+    expect(sortedByTotal([huge, cheap, huge, plain]).map((item) => item.vehicleLabel)).toEqual([
+      'plain',
+      'cheap',
+      'huge',
+      'huge',
+    ]);
   });
 });

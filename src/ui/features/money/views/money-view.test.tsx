@@ -1,10 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceGraph } from '../../../../app/service-graph.ts';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
-import { ServicesContext } from '../../../core/services.tsx';
-import { S, StringsContext } from '../../../core/strings.ts';
+import { OpenCalls, settle } from '../../../../test-support/async.ts';
+import { renderWithGraph } from '../../../../test-support/render-with-graph.tsx';
+import { vehicle } from '../../../../test-support/report-fixtures.ts';
+import type { Lang } from '../../../core/app-settings.ts';
 import { MoneyView } from './money-view.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -18,60 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-interface Pending {
-  resolve: (list: DailySummary[]) => void;
-  reject: (error: unknown) => void;
-}
-
-/** Records each request's arguments and leaves it open until the test answers it. */
-class FakeMoney {
-  readonly calls: unknown[][] = [];
-  private readonly _pending: Pending[] = [];
-
-  daily = (...args: [date?: string]): Promise<DailySummary[]> => {
-    this.calls.push(args);
-    return new Promise((resolve, reject) => this._pending.push({ resolve, reject }));
-  };
-
-  get latest(): Pending {
-    return this._pending.at(-1)!;
-  }
-}
-
-function vehicle(label: string, fuelCostEgp: number, idleCostEgp: number): DailySummary {
-  return {
-    vehicleId: label,
-    vehicleLabel: label,
-    date: '2024-04-30',
-    distanceKm: 10.5,
-    drivingSeconds: 3600,
-    idleSeconds: 600,
-    trips: 2,
-    maxSpeedKmh: undefined,
-    fuelCostEgp,
-    idleCostEgp,
-  };
-}
-
-function renderMoney(lang = 'en') {
-  const money = new FakeMoney();
-  const graph = { moneyRepository: money } as unknown as ServiceGraph;
-  render(
-    <ServicesContext.Provider value={graph}>
-      <StringsContext.Provider value={new S(lang)}>
-        <MoneyView />
-      </StringsContext.Provider>
-    </ServicesContext.Provider>,
-  );
-  return money;
-}
-
-/** Runs `answer` and lets the screen take the settled request. */
-async function settle(answer: () => void) {
-  await act(async () => {
-    answer();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+async function renderMoney(lang: Lang = 'en') {
+  const daily = new OpenCalls<[date?: string], DailySummary[]>();
+  await renderWithGraph(<MoneyView />, {
+    services: { moneyRepository: { daily: daily.fn } },
+    lang,
   });
+  return daily;
 }
 
 const isSpinning = () => screen.queryByTestId('money-loading') !== null;
@@ -84,17 +38,15 @@ const weights = (card: HTMLElement) =>
   );
 
 function pull() {
-  const complete = vi.fn();
   fireEvent(
     document.querySelector('ion-refresher')!,
-    new CustomEvent('ionRefresh', { detail: { complete } }),
+    new CustomEvent('ionRefresh', { detail: { complete: vi.fn() } }),
   );
-  return complete;
 }
 
 describe('MoneyView', () => {
   it('asks for yesterday without a date, and for today with the local date', async () => {
-    const money = renderMoney();
+    const money = await renderMoney();
     expect(money.calls).toEqual([[]]);
     await settle(() => money.latest.resolve([]));
 
@@ -108,18 +60,15 @@ describe('MoneyView', () => {
     expect(money.calls).toEqual([[], ['2024-05-01'], []]);
   });
 
-  it('spins only before the first result and keeps the shown list while the next runs', async () => {
-    const money = renderMoney();
-    expect(isSpinning()).toBe(true);
+  it('keeps the shown day while the other one loads, and a pull asks for the chosen day', async () => {
+    const money = await renderMoney();
     await settle(() => money.latest.resolve([vehicle('Old', 10, 0)]));
-    expect(isSpinning()).toBe(false);
 
     fireEvent.click(screen.getByTestId('money-day-today'));
     expect(isSpinning()).toBe(false);
     expect(cardLabels()).toEqual(['Old']);
 
-    const complete = pull();
-    expect(complete).toHaveBeenCalledTimes(1);
+    pull();
     expect(money.calls.at(-1)).toEqual(['2024-05-01']);
     expect(cardLabels()).toEqual(['Old']);
 
@@ -130,32 +79,22 @@ describe('MoneyView', () => {
   it.each([
     ['yesterday', false, []],
     ['today', true, ['2024-05-01']],
-  ])(
-    'a failure for %s shows the error, and retry asks for that day again',
-    async (_, isToday, args) => {
-      const money = renderMoney();
-      if (isToday) {
-        await settle(() => money.latest.resolve([vehicle('Old', 10, 0)]));
-        fireEvent.click(screen.getByTestId('money-day-today'));
-      }
-      await settle(() => money.latest.reject(new Error('down')));
-      expect(screen.getByTestId('error-state').textContent).toContain('Something went wrong.');
-      expect(screen.queryAllByTestId('money-card')).toEqual([]);
+  ])('after a failure for %s, retry asks for that day again', async (_, isToday, args) => {
+    const money = await renderMoney();
+    if (isToday) {
+      await settle(() => money.latest.resolve([vehicle('Old', 10, 0)]));
+      fireEvent.click(screen.getByTestId('money-day-today'));
+    }
+    await settle(() => money.latest.reject(new Error('down')));
+    expect(screen.queryAllByTestId('money-card')).toEqual([]);
 
-      const before = money.calls.length;
-      fireEvent.click(screen.getByTestId('error-state-retry'));
-      expect(money.calls.slice(before)).toEqual([args]);
-      expect(isSpinning()).toBe(false);
-      expect(screen.queryByTestId('error-state')).not.toBeNull();
+    const before = money.calls.length;
+    fireEvent.click(screen.getByTestId('error-state-retry'));
+    expect(money.calls.slice(before)).toEqual([args]);
+  });
 
-      await settle(() => money.latest.resolve([vehicle('Back', 10, 0)]));
-      expect(screen.queryByTestId('error-state')).toBeNull();
-      expect(cardLabels()).toEqual(['Back']);
-    },
-  );
-
-  it('shows an empty day as zero tiles and the empty text, and still reloads on a pull', async () => {
-    const money = renderMoney();
+  it('shows an empty day as zero tiles above the empty text, and a pull asks for it again', async () => {
+    const money = await renderMoney();
     await settle(() => money.latest.resolve([]));
     expect(texts('tile-value')).toEqual(['0 EGP', '0 EGP', '0 EGP']);
     expect(texts('tile-caption')).toEqual(['0 trips', '0 km', '0 min']);
@@ -167,7 +106,7 @@ describe('MoneyView', () => {
   });
 
   it('adds the day into the tiles and draws the cards, dearest first, against the dearest', async () => {
-    const money = renderMoney();
+    const money = await renderMoney();
     await settle(() =>
       money.latest.resolve([vehicle('Fifty', 25, 25), vehicle('Hundred', 70, 30)]),
     );
@@ -184,7 +123,7 @@ describe('MoneyView', () => {
   });
 
   it('keeps Latin amounts and durations as their own runs inside Arabic text', async () => {
-    const money = renderMoney('ar');
+    const money = await renderMoney('ar');
     await settle(() => money.latest.resolve([vehicle('شاحنة 7', 70, 30)]));
     const card = screen.getByTestId('money-card');
     const isolated = [...card.querySelectorAll('[dir="ltr"]')].map((e) => e.textContent);

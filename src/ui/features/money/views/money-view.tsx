@@ -1,24 +1,13 @@
 // What the fleet cost yesterday or today: the day's totals as three tiles, then one card per
 // vehicle, most expensive first, each with a bar that splits its cost into fuel and idling.
-import {
-  IonContent,
-  IonHeader,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle } from '@ionic/react';
 import { format } from 'date-fns';
 import { cashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
-import { ErrorState } from '../../../core/error-state.tsx';
-import { PullToRefresh } from '../../../core/pull-to-refresh.tsx';
 import { hm } from '../../../core/hm.ts';
+import { ReportBody } from '../../../core/report-body.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS, type S } from '../../../core/strings.ts';
 import { Tile } from '../../../core/tile.tsx';
@@ -128,7 +117,6 @@ export function MoneyView() {
   const s = useS();
   const money = useRead((graph) => graph.moneyRepository);
   const [today, setToday] = useState(false);
-  const [isScrolled, setScrolled] = useState(false);
 
   // Without a date the server answers with yesterday's summaries.
   const loadDay = (isToday: boolean) =>
@@ -141,51 +129,37 @@ export function MoneyView() {
     reload(loadDay(isToday));
   };
 
-  const outcome = result.outcome;
-  let body;
-  if (outcome === undefined) {
-    body = (
-      <div className="money-center" data-testid="money-loading">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (!outcome.ok) {
-    body = <ErrorState text={s.get('error.generic')} onRetry={() => reload()} />;
-  } else {
-    body = (
-      <>
-        <PullToRefresh onRefresh={() => reload()} />
-        <DayList list={outcome.value} s={s} />
-      </>
-    );
-  }
-
   return (
     <IonPage data-testid="money-view">
-      <IonHeader className={isScrolled ? 'tv-scrolled' : undefined}>
-        <IonToolbar>
-          <IonTitle>{s.get('money.title')}</IonTitle>
-          <IonSegment
-            slot="end"
-            className="money-day-switch"
-            value={today ? 'today' : 'yesterday'}
-            onIonChange={(event) => {
-              const day = event.detail.value;
-              if (day === 'today' || day === 'yesterday') chooseDay(day === 'today');
-            }}
-          >
-            <IonSegmentButton value="yesterday" data-testid="money-day-yesterday">
-              <IonLabel>{s.get('money.yesterday')}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="today" data-testid="money-day-today">
-              <IonLabel>{s.get('money.today')}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollEvents onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}>
-        {body}
-      </IonContent>
+      <ReportBody
+        name="money"
+        outcome={result.outcome}
+        onReload={() => reload()}
+        toolbar={
+          <>
+            <IonTitle>{s.get('money.title')}</IonTitle>
+            <IonSegment
+              slot="end"
+              className="money-day-switch"
+              value={today ? 'today' : 'yesterday'}
+              onIonChange={(event) => {
+                const day = event.detail.value;
+                if (day === 'today' || day === 'yesterday') chooseDay(day === 'today');
+              }}
+            >
+              <IonSegmentButton value="yesterday" data-testid="money-day-yesterday">
+                <IonLabel>{s.get('money.yesterday')}</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="today" data-testid="money-day-today">
+                <IonLabel>{s.get('money.today')}</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          </>
+        }
+      >
+        {/* The empty day sits inside the list, under the zero tiles, so it can be pulled too. */}
+        {(list) => <DayList list={list} s={s} />}
+      </ReportBody>
     </IonPage>
   );
 }

@@ -1,0 +1,86 @@
+// The app bar and body that the report screens share: a spinner until the first result, then
+// the error state with Retry, the empty state or the screen's list. A new request keeps the
+// last result on screen until it settles, so the spinner never comes back.
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import type { Outcome } from '../../lib/latest-result.ts';
+import { ErrorState } from './error-state.tsx';
+import { PullToRefresh } from './pull-to-refresh.tsx';
+import { useS } from './strings.ts';
+
+export interface ReportBodyProps<T> {
+  /** The app bar's content: the screen's title and its own controls. */
+  toolbar: ReactNode;
+  /**
+   * Prefixes the class of the spinner's box and the spinner's test id: "money" gives
+   * "money-center" and "money-loading".
+   */
+  name: string;
+  contentClassName?: string;
+  /** The last settled result; none before the first. */
+  outcome: Outcome<T> | undefined;
+  /** Starts a new request for what is shown: Retry and the pull call it. */
+  onReload: () => void;
+  /** A result that `when` calls empty shows `state` in place of the list. */
+  empty?: { when: (value: T) => boolean; state: ReactNode };
+  /**
+   * Whether only a list scrolls. The empty and error states do not scroll then, so there is
+   * nothing to pull there; otherwise the whole body scrolls at all times.
+   */
+  scrollsOnlyWithList?: boolean;
+  /** The screen's list for a result; the pull-to-refresh comes before it. */
+  children: (value: T) => ReactNode;
+}
+
+export function ReportBody<T>({
+  toolbar,
+  name,
+  contentClassName,
+  outcome,
+  onReload,
+  empty,
+  scrollsOnlyWithList = false,
+  children,
+}: ReportBodyProps<T>) {
+  const s = useS();
+  const [isScrolled, setScrolled] = useState(false);
+
+  let body: ReactNode;
+  let isList = false;
+  if (outcome === undefined) {
+    body = (
+      <div className={`${name}-center`}>
+        <IonSpinner name="circular" data-testid={`${name}-loading`} />
+      </div>
+    );
+  } else if (!outcome.ok) {
+    body = <ErrorState text={s.get('error.generic')} onRetry={onReload} />;
+  } else if (empty !== undefined && empty.when(outcome.value)) {
+    body = empty.state;
+  } else {
+    isList = true;
+    body = (
+      <>
+        <PullToRefresh onRefresh={onReload} />
+        {children(outcome.value)}
+      </>
+    );
+  }
+  const scrolls = isList || !scrollsOnlyWithList;
+
+  return (
+    <>
+      <IonHeader className={scrolls && isScrolled ? 'tv-scrolled' : undefined}>
+        <IonToolbar>{toolbar}</IonToolbar>
+      </IonHeader>
+      <IonContent
+        className={contentClassName}
+        scrollY={scrolls}
+        scrollEvents
+        onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}
+      >
+        {body}
+      </IonContent>
+    </>
+  );
+}
