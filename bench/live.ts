@@ -13,6 +13,8 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
 import { startSimulator } from '../simulator/server.ts';
+// For the type of `window.__tvMap`.
+import type {} from '../src/platform/map/map-test-hook.ts';
 import { median } from './tracker-shared.ts';
 
 const SECONDS_UNDER_LOAD = 30;
@@ -31,6 +33,8 @@ const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 const outDir = mkdtempSync(path.join(tmpdir(), 'tarnvale-live-bench-'));
 process.env.VITE_API_BASE = origin;
+// The map's test hook, through which the figures are read, is only in builds that ask for it.
+process.env.VITE_TEST_HOOKS = '1';
 await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
 const sim = await startSimulator({ port, testMode: true, distDir: outDir });
 const post = (pathName: string, body?: unknown) =>
@@ -93,11 +97,7 @@ async function waitForCircles(page: Page, count: number, after: number): Promise
   return page.evaluate(
     ({ count, after }) =>
       new Promise<number>((resolve) => {
-        const hook = (
-          document.querySelector('[data-testid=live-map]') as unknown as {
-            __tvMap: { getCircleFeatures(): unknown[]; pushCount(): number };
-          }
-        ).__tvMap;
+        const hook = window.__tvMap!;
         const bench = (
           window as unknown as { __bench: { arrivals: { t: number; type: string }[] } }
         ).__bench;
@@ -138,12 +138,7 @@ try {
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-shell').waitFor();
   await page.getByTestId('tab-live').click();
-  await page.waitForFunction(() => {
-    const el = document.querySelector('[data-testid=live-map]') as unknown as {
-      __tvMap?: { state(): string };
-    };
-    return el.__tvMap?.state() === 'style-loaded';
-  });
+  await page.waitForFunction(() => window.__tvMap?.state() === 'style-loaded');
   await page.waitForTimeout(1500);
 
   // Snapshots: reconnect to get a fresh one at each fleet size.
@@ -194,17 +189,7 @@ try {
   const lags = await page.evaluate(
     (seconds) =>
       new Promise<number[]>((resolve) => {
-        const hook = (
-          document.querySelector('[data-testid=live-map]') as unknown as {
-            __tvMap: {
-              getCircleFeatures(): {
-                geometry: { coordinates: [number, number] };
-                data: { vehicleId?: string };
-              }[];
-              pushCount(): number;
-            };
-          }
-        ).__tvMap;
+        const hook = window.__tvMap!;
         const bench = (
           window as unknown as {
             __bench: { positions: { t: number; id: string; lat: number; lon: number }[] };
@@ -223,12 +208,12 @@ try {
           if (pushed && waiting.size > 0) {
             for (const feature of hook.getCircleFeatures()) {
               const id = feature.data.vehicleId;
-              const wanted = id === undefined ? undefined : waiting.get(id);
+              const wanted = typeof id === 'string' ? waiting.get(id) : undefined;
               if (!wanted) continue;
               const [lon, lat] = feature.geometry.coordinates;
               if (Math.abs(lat - wanted.lat) < 1e-9 && Math.abs(lon - wanted.lon) < 1e-9) {
                 lagsMs.push(now - wanted.t);
-                waiting.delete(id!);
+                waiting.delete(id as string);
               }
             }
           }
@@ -252,15 +237,7 @@ try {
   const tapMs: number[] = [];
   for (let i = 0; i < 5; i++) {
     const point = await page.evaluate(() => {
-      const hook = (
-        document.querySelector('[data-testid=live-map]') as unknown as {
-          __tvMap: {
-            renderedCircleIds(): number[];
-            getCircleFeatures(): { id: number; geometry: { coordinates: [number, number] } }[];
-            screenPoint(p: { lat: number; lon: number }): { x: number; y: number } | undefined;
-          };
-        }
-      ).__tvMap;
+      const hook = window.__tvMap!;
       const rendered = new Set(hook.renderedCircleIds());
       for (const f of hook.getCircleFeatures()) {
         if (!rendered.has(f.id)) continue;

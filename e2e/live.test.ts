@@ -1,12 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { MapTestHook } from '../src/platform/map/map-test-hook.ts';
 import { ar, en } from '../src/ui/core/strings.ts';
 import { openApp, screenshot, signIn, simUrl, waitForIdleLogin, useAppBrowser } from './app.ts';
 
-interface CircleFeature {
-  id: number;
-  geometry: { coordinates: [number, number] };
-  data: { vehicleId?: string };
+type CircleFeature = ReturnType<MapTestHook['getCircleFeatures']>[number];
+
+declare global {
+  interface Window {
+    /** The URL of every socket the page made, recorded by a test's init script. */
+    __socketsMade?: string[];
+  }
 }
 
 const positionOf = (c: CircleFeature) => ({
@@ -16,40 +20,29 @@ const positionOf = (c: CircleFeature) => ({
 
 const app = useAppBrowser();
 
-/** Reads the map view's test hook on its container. */
-function mapHook<T>(page: Page, read: string): Promise<T> {
-  return page.evaluate((expression) => {
-    const container = document.querySelector('[data-testid=live-map]') as HTMLElement & {
-      __tvMap?: Record<string, (...args: unknown[]) => unknown>;
-    };
-    const hook = container?.__tvMap;
-    if (!hook) return null;
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    const read = new Function('hook', `return (${expression})`) as (hook: unknown) => unknown;
-    return read(hook);
-  }, read) as Promise<T>;
-}
+// The map view's test hook, read in the page; undefined while there is no map view.
+const mapState = (page: Page) => page.evaluate(() => window.__tvMap?.state());
+const circles = (page: Page) => page.evaluate(() => window.__tvMap?.getCircleFeatures() ?? []);
+const renderedCircleIds = (page: Page) =>
+  page.evaluate(() => window.__tvMap?.renderedCircleIds() ?? []);
+const layerIds = (page: Page) => page.evaluate(() => window.__tvMap?.layerIds() ?? []);
+const camera = async (page: Page) => {
+  const position = await page.evaluate(() => window.__tvMap?.camera());
+  if (position === undefined) throw new Error('no map view');
+  return position;
+};
 
 async function openLive(): Promise<Page> {
   const page = await openApp(app.context);
   await signIn(page);
   await page.getByTestId('home-shell').waitFor();
   await page.getByTestId('tab-live').click();
+  await expect.poll(() => mapState(page), { timeout: 20_000 }).toBe('style-loaded');
   await expect
-    .poll(() => mapHook<string>(page, 'hook.state()'), { timeout: 20_000 })
-    .toBe('style-loaded');
-  await expect
-    .poll(() => mapHook<number>(page, 'hook.getCircleFeatures().length'), { timeout: 15_000 })
+    .poll(async () => (await circles(page)).length, { timeout: 15_000 })
     .toBeGreaterThan(10);
   return page;
 }
-
-const circles = (page: Page) => mapHook<CircleFeature[]>(page, 'hook.getCircleFeatures()');
-const camera = (page: Page) =>
-  mapHook<{ target: { lat: number; lon: number }; zoom: number; tilt: number }>(
-    page,
-    'hook.camera()',
-  );
 
 describe('the live map', () => {
   it('draws one circle per vehicle, moves them, and counts them in the chip', async () => {
@@ -60,9 +53,7 @@ describe('the live map', () => {
     await expect
       .poll(() => page.getByTestId('live-chip').textContent())
       .toBe(`${first.length} · ${ar['live.connected']}`);
-    await expect
-      .poll(async () => (await mapHook<number[]>(page, 'hook.renderedCircleIds()')).length)
-      .toBeGreaterThan(0);
+    await expect.poll(async () => (await renderedCircleIds(page)).length).toBeGreaterThan(0);
     await screenshot(page, 'live-ar');
     const moved = async () => {
       const now = await circles(page);
@@ -119,10 +110,11 @@ describe('the live map', () => {
     await page.getByTestId('live-card-close').click();
     await page.getByTestId('live-list').waitFor();
     const box = (await page.getByTestId('live-map').boundingBox())!;
-    const point = await mapHook<{ x: number; y: number }>(
-      page,
-      `hook.screenPoint(${JSON.stringify(await vehicleAt())})`,
+    const point = await page.evaluate(
+      (position) => window.__tvMap?.screenPoint(position),
+      await vehicleAt(),
     );
+    if (point === undefined) throw new Error('no map view');
     await page.mouse.click(box.x + point.x, box.y + point.y);
     await expect.poll(() => card.getAttribute('data-vehicle-id')).toBe(id);
     await page.mouse.click(box.x + point.x + 60, box.y + point.y - 60);
@@ -135,9 +127,7 @@ describe('the live map', () => {
       await page.getByTestId('live-style-button').click();
       await page.getByTestId(`live-style-${style}`).click();
       await expect.poll(() => page.getByTestId('live-map').getAttribute('data-style')).toBe(style);
-      await expect
-        .poll(() => mapHook<string>(page, 'hook.state()'), { timeout: 20_000 })
-        .toBe('style-loaded');
+      await expect.poll(() => mapState(page), { timeout: 20_000 }).toBe('style-loaded');
       if (style === 'classic') {
         expect(await page.getByTestId('live-3d').getAttribute('aria-disabled')).toBe('true');
       }
@@ -147,17 +137,13 @@ describe('the live map', () => {
     await page.getByTestId('live-follow').click();
     await expect.poll(async () => (await camera(page)).zoom, { timeout: 10_000 }).toBe(15);
     await page.getByTestId('live-3d').click();
-    await expect
-      .poll(() => mapHook<string[]>(page, 'hook.layerIds()'))
-      .toContain('tv-buildings-3d');
+    await expect.poll(() => layerIds(page)).toContain('tv-buildings-3d');
     await expect
       .poll(async () => Math.round((await camera(page)).tilt), { timeout: 10_000 })
       .toBe(55);
     await screenshot(page, 'live-3d-ar');
     await page.getByTestId('live-3d').click();
-    await expect
-      .poll(() => mapHook<string[]>(page, 'hook.layerIds()'))
-      .not.toContain('tv-buildings-3d');
+    await expect.poll(() => layerIds(page)).not.toContain('tv-buildings-3d');
     await expect
       .poll(async () => Math.round((await camera(page)).tilt), { timeout: 10_000 })
       .toBe(0);
@@ -172,13 +158,26 @@ describe('the live map', () => {
   });
 
   it('opens no live connection without an account', async () => {
+    // Every socket the page makes, recorded in the page as it is made.
+    await app.context.addInitScript(() => {
+      const made: string[] = [];
+      window.__socketsMade = made;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          made.push(String(url));
+        }
+      };
+    });
     const page = await openApp(app.context);
-    const sockets: string[] = [];
-    page.on('websocket', (socket) => sockets.push(socket.url()));
     await waitForIdleLogin(page);
     await page.getByTestId('login-skip').click();
-    await page.getByTestId('home-shell').waitFor();
-    await page.waitForTimeout(1500);
-    expect(sockets.filter((url) => url.includes('/ws/live'))).toEqual([]);
+    // The shell starts the feed, or not, in the same step as the tracker; the tracker is ready
+    // only after its stored state has been read, well after a socket would have been made.
+    await page.getByTestId('tracker-button').waitFor();
+    expect(await page.getByTestId('tab-live').count()).toBe(0);
+    const made = await page.evaluate(() => window.__socketsMade);
+    expect(made?.filter((url) => url.includes('/ws/live'))).toEqual([]);
   });
 });

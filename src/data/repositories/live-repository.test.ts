@@ -3,6 +3,8 @@ import type { JsonObject } from '../../lib/json.ts';
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { VehicleStatus } from '../../domain/models/vehicle-status.ts';
 import { Emitter } from '../../lib/emitter.ts';
+import { MemorySocketFactory } from '../../platform/socket/memory.ts';
+import { LiveSocketService } from '../services/live-socket-service.ts';
 import { LiveRepository } from './live-repository.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 9, 30);
@@ -48,6 +50,10 @@ function vehicle(fields: Partial<LiveVehicle> & Pick<LiveVehicle, 'vehicleId'>):
 function position(event: unknown): JsonObject {
   return { type: 'position', event };
 }
+
+/** JSON text of arrays nested deeper than any text form is taken of. */
+const deepText = '['.repeat(20_000) + ']'.repeat(20_000);
+const deep: unknown = JSON.parse(deepText);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -136,6 +142,28 @@ describe('LiveRepository decodes', () => {
         },
       ],
       [vehicle({ vehicleId: 'a', lat: 30.5 })],
+    ],
+    [
+      'coordinates off the globe as missing; its edges are on it',
+      [
+        {
+          type: 'snapshot',
+          vehicles: [
+            { vehicleId: 'a', lat: 90.5, lon: 31.2 },
+            { vehicleId: 'b', lat: -91, lon: 31.2 },
+            { vehicleId: 'c', lat: 30.1, lon: 180.5 },
+            { vehicleId: 'd', lat: 30.1, lon: -181 },
+            { vehicleId: 'e', lat: '1000', lon: 31.2 },
+            { vehicleId: 'n', lat: 90, lon: 180 },
+            { vehicleId: 's', lat: -90, lon: -180 },
+          ],
+        },
+        position({ vehicleId: 'p', telemetry: { latitude: 95, longitude: 31.2 } }),
+      ],
+      [
+        vehicle({ vehicleId: 'n', lat: 90, lon: 180 }),
+        vehicle({ vehicleId: 's', lat: -90, lon: -180 }),
+      ],
     ],
     [
       'statuses by exact wire text',
@@ -232,6 +260,22 @@ describe('LiveRepository on a frame of the wrong shape', () => {
     ['"vehicles" that is no array', { type: 'snapshot', vehicles: { a } }, []],
     ['"event" that is no object', position([a]), []],
     ['"telemetry" that is no object', position({ vehicleId: 'a', telemetry: 'x' }), []],
+    // A value too deep to read stops the frame as a broken shape does.
+    [
+      'A, an id nested too deep, B: A, then the error, not B',
+      { type: 'snapshot', vehicles: [a, { vehicleId: deep, lat: 30.1, lon: 31.2 }, b] },
+      ['a'],
+    ],
+    [
+      'a position whose id is nested too deep',
+      position({ vehicleId: deep, telemetry: { latitude: 1, longitude: 2 } }),
+      [],
+    ],
+    [
+      'a position whose label is nested too deep',
+      position({ vehicleId: 'a', vehicleLabel: deep, telemetry: { latitude: 1, longitude: 2 } }),
+      [],
+    ],
   ])('%s; the next frame decodes', (_name, frame, emitted) => {
     const events = decode(frame, { type: 'snapshot', vehicles: [b] });
     expect(events.map((event) => (event === 'error' ? event : event.vehicleId))).toEqual([
@@ -296,5 +340,38 @@ describe('LiveRepository', () => {
       1,
       [true],
     ]);
+  });
+});
+
+describe('LiveRepository over the socket', () => {
+  it('makes a frame with a value nested too deep an error for every listener, and the socket stays up', async () => {
+    const sockets = new MemorySocketFactory();
+    sockets.autoAccept = true;
+    const auth = { accessToken: () => Promise.resolve('tok') };
+    const repository = new LiveRepository(
+      new LiveSocketService(auth, sockets, () => 'wss://fleet.test'),
+    );
+    const first: string[] = [];
+    const second: string[] = [];
+    for (const seen of [first, second]) {
+      repository.updates.subscribe(
+        (update) => seen.push(update.vehicleId),
+        () => seen.push('error'),
+      );
+    }
+    await repository.open();
+    const socket = sockets.last!;
+    const state = (id: string) => `{"vehicleId":${id},"lat":30.1,"lon":31.2}`;
+    const fix = '"telemetry":{"latitude":30.1,"longitude":31.2}';
+    for (const message of [
+      `{"type":"snapshot","vehicles":[${state('"a"')},${state(deepText)},${state('"b"')}]}`,
+      `{"type":"position","id":${deepText},"event":{"vehicleId":${deepText},${fix}}}`,
+      `{"type":"position","event":{"vehicleId":"c",${fix}}}`,
+    ]) {
+      expect(() => socket.receive(message)).not.toThrow();
+    }
+    expect(first).toEqual(['a', 'error', 'error', 'c']);
+    expect(second).toEqual(first);
+    expect(socket.state).toBe('open');
   });
 });

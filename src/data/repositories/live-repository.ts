@@ -2,28 +2,50 @@
 // in order. Open, close and the connection state pass straight through to the socket.
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { ConversionError, _d, _t } from '../../domain/models/json-conversions.ts';
-import { isJsonObject, textOf, type JsonObject } from '../../lib/json.ts';
+import { UnreadableJsonError, isJsonObject, textOf, type JsonObject } from '../../lib/json.ts';
 import { statusFromWire } from '../../domain/models/vehicle-status.ts';
 import type { Stream } from '../../lib/emitter.ts';
 import type { LiveSocketService } from '../services/live-socket-service.ts';
 
 const isAbsent = (value: unknown) => value === undefined || value === null;
 
-/** A vehicle from its id, label and status holder and the fix's own fields; none without a place. */
+/** A coordinate off the globe is no coordinate: the map cannot place it (its camera throws). */
+function degreesWithin(value: unknown, limit: number): number | undefined {
+  const degrees = _d(value);
+  return degrees !== undefined && degrees >= -limit && degrees <= limit ? degrees : undefined;
+}
+
+/** The id and the label as text; an error for either nested too deep to read. */
+function namesOf(holder: JsonObject): { vehicleId: string; label: string } | ConversionError {
+  try {
+    const vehicleId = textOf(holder.vehicleId);
+    const label = isAbsent(holder.vehicleLabel) ? vehicleId : textOf(holder.vehicleLabel);
+    return { vehicleId, label };
+  } catch (error) {
+    if (error instanceof UnreadableJsonError) return new ConversionError(error.message);
+    throw error;
+  }
+}
+
+/**
+ * A vehicle from its id, label and status holder and the fix's own fields; none without a place,
+ * and an error for an id or label that cannot be read (which stops the frame as a broken shape
+ * does).
+ */
 function vehicleOf(
   holder: JsonObject,
   fix: JsonObject,
   latKey: string,
   lonKey: string,
   receivedAt: number,
-): LiveVehicle | undefined {
-  const lat = _d(fix[latKey]);
-  const lon = _d(fix[lonKey]);
+): LiveVehicle | ConversionError | undefined {
+  const lat = degreesWithin(fix[latKey], 90);
+  const lon = degreesWithin(fix[lonKey], 180);
   if (lat === undefined || lon === undefined || isAbsent(holder.vehicleId)) return undefined;
-  const vehicleId = textOf(holder.vehicleId);
+  const names = namesOf(holder);
+  if (names instanceof ConversionError) return names;
   return {
-    vehicleId,
-    label: isAbsent(holder.vehicleLabel) ? vehicleId : textOf(holder.vehicleLabel),
+    ...names,
     status: statusFromWire(holder.status),
     lat,
     lon,
@@ -34,13 +56,17 @@ function vehicleOf(
 }
 
 /** One entry of a snapshot: everything flat, the coordinates as "lat" and "lon". */
-function _fromState(state: JsonObject, receivedAt: number): LiveVehicle | undefined {
+function _fromState(
+  state: JsonObject,
+  receivedAt: number,
+): LiveVehicle | ConversionError | undefined {
   return vehicleOf(state, state, 'lat', 'lon', receivedAt);
 }
 
 /**
- * Hands each vehicle of the frame to `emit` as it is decoded. A frame that breaks its shape
- * stops there: what was emitted stands, and the error is returned.
+ * Hands each vehicle of the frame to `emit` as it is decoded. A frame that breaks its shape, or
+ * holds an id or label too deep to read, stops there: what was emitted stands, and the error is
+ * returned.
  */
 function decodeFrame(
   frame: JsonObject,
@@ -54,6 +80,7 @@ function decodeFrame(
     for (const state of vehicles as unknown[]) {
       if (!isJsonObject(state)) return new ConversionError('a vehicle state is not an object');
       const vehicle = _fromState(state, receivedAt);
+      if (vehicle instanceof ConversionError) return vehicle;
       if (vehicle !== undefined) emit(vehicle);
     }
     return undefined;
@@ -69,6 +96,7 @@ function decodeFrame(
     // Id, label and status sit on the event, the fix itself in "telemetry".
     const fix = isJsonObject(telemetry) ? telemetry : {};
     const vehicle = vehicleOf(event, fix, 'latitude', 'longitude', receivedAt);
+    if (vehicle instanceof ConversionError) return vehicle;
     if (vehicle !== undefined) emit(vehicle);
   }
   return undefined;

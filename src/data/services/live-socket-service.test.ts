@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../lib/json.ts';
 import { MemorySocketFactory } from '../../platform/socket/memory.ts';
+import { AuthFailure } from './auth-failure.ts';
 import { LiveSocketService, liveUrl } from './live-socket-service.ts';
 
 const BASE = 'wss://fleet.test';
@@ -109,6 +110,42 @@ describe('LiveSocketService reconnects', () => {
   });
 });
 
+describe('LiveSocketService when the token cannot be had', () => {
+  it.each<[string, () => unknown]>([
+    ['the realm out of reach', () => new AuthFailure('network', 'Failed to fetch')],
+    ['the refresh passing its transport error on', () => new TypeError('Failed to fetch')],
+    ['the refresh refused', () => new AuthFailure('other', 'HTTP 503')],
+  ])(
+    'retries as after a failed connection (%s), and connects when the token comes',
+    async (_name, failure) => {
+      const { sockets, auth, service, connected } = setup();
+      sockets.autoAccept = true;
+      await service.open();
+      // The signal goes: the connection drops and the next three token requests fail.
+      for (let i = 0; i < 3; i++) auth.accessToken.mockRejectedValueOnce(failure());
+      sockets.last!.drop();
+      const delays: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        delays.push(await nextDelaySeconds());
+        await settle();
+      }
+      expect(delays).toEqual([2, 4, 8, 15]);
+      expect(connected).toEqual([true, false, false, false, false, true]);
+      expect([sockets.sockets.length, sockets.openCount, vi.getTimerCount()]).toEqual([2, 1, 0]);
+    },
+  );
+
+  it('stalls, scheduling nothing, when the retry after a failed token finds no signed-in user', async () => {
+    const { sockets, auth, service, connected } = setup();
+    auth.accessToken.mockRejectedValueOnce(new AuthFailure('network', 'offline'));
+    await service.open();
+    auth.token = undefined;
+    expect(await nextDelaySeconds()).toBe(2);
+    await settle();
+    expect([connected, sockets.sockets.length, vi.getTimerCount()]).toEqual([[false], 0, 0]);
+  });
+});
+
 describe('LiveSocketService messages', () => {
   const bytes = new TextEncoder().encode('{"type":"snapshot"}');
   it.each<[string, string | Uint8Array, JsonObject[]]>([
@@ -128,6 +165,32 @@ describe('LiveSocketService messages', () => {
     sockets.last!.receive('{"n":1}');
     expect(frames).toEqual([...expected, { n: 1 }]);
     expect(connected).toEqual([true]);
+    expect(sockets.last!.state).toBe('open');
+  });
+});
+
+describe('LiveSocketService listeners', () => {
+  it('keep a listener that throws away from the socket and from the listeners after it', async () => {
+    const { sockets, service, frames } = setup();
+    sockets.autoAccept = true;
+    const errors: unknown[] = [];
+    const later: JsonObject[] = [];
+    const failure = new RangeError('Maximum call stack size exceeded');
+    service.frames.subscribe(
+      () => {
+        throw failure;
+      },
+      (error) => errors.push(error),
+    );
+    service.frames.subscribe((frame) => later.push(frame));
+    await service.open();
+    expect(() => sockets.last!.receive('{"n":1}')).not.toThrow();
+    sockets.last!.receive('{"n":2}');
+    expect([frames, later, errors]).toEqual([
+      [{ n: 1 }, { n: 2 }],
+      [{ n: 1 }, { n: 2 }],
+      [failure, failure],
+    ]);
     expect(sockets.last!.state).toBe('open');
   });
 });
@@ -167,13 +230,6 @@ describe('LiveSocketService open and close', () => {
     auth.token = undefined;
     await service.open();
     expect([connected, sockets.sockets.length, vi.getTimerCount()]).toEqual([[], 0, 0]);
-  });
-
-  it('a failing token reaches the caller of open and schedules nothing', async () => {
-    const { sockets, auth, service } = setup();
-    auth.accessToken.mockRejectedValueOnce(new Error('refresh failed'));
-    await expect(service.open()).rejects.toThrow('refresh failed');
-    expect([sockets.sockets.length, vi.getTimerCount()]).toEqual([0, 0]);
   });
 
   it.each<[string, (sockets: MemorySocketFactory) => void]>([

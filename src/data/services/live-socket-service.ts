@@ -1,6 +1,8 @@
 // One WebSocket to the live feed "/ws/live": each text message that holds a JSON object goes out
 // on `frames`, and `connected` says when the connection comes and goes. A connection that fails
-// or ends is tried again after 2, 4, 8 and then every 15 s, until `close`.
+// or ends is tried again after 2, 4, 8 and then every 15 s, until `close`. So is an attempt whose
+// token request fails: during an outage the refresh fails as the connection does, and the feed
+// must come back with the signal. Only "no signed-in user" stops the retries, until `open`.
 //
 // The app never holds two connections:
 // - `open` while a reconnect timer is pending cancels the timer and connects at once; `open`
@@ -49,8 +51,29 @@ export class LiveSocketService {
     private readonly _wsBase: () => string = () => AppConfig.wsBase,
   ) {}
 
+  /**
+   * A listener that throws gets its failure as an error event; the listeners after it still get
+   * the frame, and nothing reaches the socket's message handler.
+   */
   get frames(): Stream<JsonObject> {
-    return this._frames.stream;
+    return {
+      subscribe: (onData, onError, onDone) =>
+        this._frames.subscribe(
+          (frame) => {
+            try {
+              onData(frame);
+            } catch (error) {
+              try {
+                onError?.(error);
+              } catch {
+                // A listener that fails on its own error event has nothing left to be told.
+              }
+            }
+          },
+          onError,
+          onDone,
+        ),
+    };
   }
 
   get connected(): Stream<boolean> {
@@ -96,8 +119,15 @@ export class LiveSocketService {
 
   private async _attemptConnection(generation: number): Promise<void> {
     const isAbandoned = () => generation !== this._generation;
-    // A failure to get the token goes to the caller and schedules nothing.
-    const token = await this._auth.accessToken();
+    let token: string | undefined;
+    try {
+      token = await this._auth.accessToken();
+    } catch {
+      // No way to the realm, or the refresh failed: the same outage as a failed connection.
+      if (!isAbandoned()) this._scheduleReconnect();
+      return;
+    }
+    // No signed-in user: nothing to connect with until the next `open`.
     if (token === undefined || isAbandoned()) return;
     const url = liveUrl(this._wsBase(), token);
     let connection: SocketConnection;
@@ -147,7 +177,7 @@ export class LiveSocketService {
     this._cancelTimer();
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      // Nobody waits for a timer's attempt: a failing token ends it quietly.
+      // Nobody waits for a timer's attempt; it handles its own failures.
       this._connect().catch(() => {});
     }, delay * 1000);
   }

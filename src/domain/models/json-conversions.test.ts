@@ -9,6 +9,9 @@ const local = (...parts: [number, number, number, number?, number?, number?, num
   return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 };
 
+/** Arrays nested deeper than any text form is taken of. */
+const tooDeep: unknown = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000));
+
 describe('_t', () => {
   it.each<[unknown, number | undefined]>([
     [null, undefined],
@@ -45,6 +48,7 @@ describe('_i and _d', () => {
     [true, 0],
     ['', 0],
     [{}, 0],
+    [1e308, 1e308],
   ])('_i(%j) = %d', (value, expected) => {
     expect(_i(value)).toBe(expected);
   });
@@ -61,9 +65,25 @@ describe('_i and _d', () => {
     ['', undefined],
     ['NaN', undefined],
     ['Infinity', undefined],
+    [1e308, 1e308],
     [false, undefined],
   ])('_d(%j) = %s', (value, expected) => {
     expect(_d(value)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text of 400 digits', '1'.repeat(400)],
+    ['a text of 400 digits below zero', '-' + '9'.repeat(400)],
+    ['a text in exponent form past the largest double', '1e400'],
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['NaN', NaN],
+  ])('_i and _d give no value for %s', (_name, value) => {
+    expect([_i(value), _d(value)]).toEqual([0, undefined]);
+  });
+
+  it('the time, integer and decimal rules take a value nested too deep to read as none', () => {
+    expect([_t(tooDeep), _i(tooDeep), _d(tooDeep)]).toEqual([undefined, 0, undefined]);
   });
 });
 

@@ -52,19 +52,33 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return utc;
 }
 
+/**
+ * The text form of a value that is no array or object. The JSON text of an array or object never
+ * reads as a number or a time, so it is not taken at all: a deeply nested one would only cost a
+ * deep walk, or fail.
+ */
+function scalarText(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? undefined : textOf(value);
+}
+
 /** Time rule: none for missing or null, or for text that is not an ISO 8601 date-time. */
 export function _t(value: unknown): Date | undefined {
   if (value === undefined || value === null) return undefined;
-  return parseIsoDateTime(textOf(value));
+  const text = scalarText(value);
+  return text === undefined ? undefined : parseIsoDateTime(text);
 }
 
-/** Integer rule: 0 for missing, null or anything that is not an integer; numbers lose their fraction. */
+/**
+ * Integer rule: 0 for missing, null or anything that is not an integer; numbers lose their
+ * fraction. What is not finite counts as no value too, even as a text of 400 digits.
+ */
 export function _i(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  return Number(text);
+  const text = scalarText(value)?.trim();
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return 0;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : 0;
 }
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -76,8 +90,8 @@ const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 export function _d(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const text = textOf(value).trim();
-  if (!decimalPattern.test(text)) return undefined;
+  const text = scalarText(value)?.trim();
+  if (text === undefined || !decimalPattern.test(text)) return undefined;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : undefined;
 }

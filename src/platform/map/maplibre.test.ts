@@ -1,15 +1,14 @@
 // MapLibre needs WebGL, so these tests run the adapter over a stand-in map that records what
 // it is asked and lets the test fire its events. Drawing is left to the browser tests.
-import { describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   circleLayerId,
   circleSourceId,
   createMaplibreMapViewFactory,
   tapSlop,
-  testHookKey,
-  type MapTestHook,
   type MaplibreApi,
 } from './maplibre.ts';
+import { lngLatError } from './memory.ts';
 import type { CircleHandle, CircleOptions, MapController, MapViewOptions } from './types.ts';
 
 type Listener = (event: Record<string, unknown>) => void;
@@ -102,7 +101,11 @@ class FakeMap {
     return { x: lon * 100, y: lat * 100 };
   }
 
+  /** Refuses a centre as the library's `LngLat` does, inside the call. */
   easeTo(options: Record<string, unknown>, eventData: Record<string, unknown>): void {
+    const center = options.center as [number, number] | undefined;
+    const refusal = center && lngLatError({ lon: center[0], lat: center[1] });
+    if (refusal) throw refusal;
     this.eases.push({ options, eventData });
   }
 
@@ -164,7 +167,7 @@ async function open(load: () => Promise<MaplibreApi> = () => Promise.resolve(api
   await vi.waitFor(() => expect(FakeMap.last).toBeDefined());
   const map = FakeMap.last as unknown as FakeMap;
   const runFrames = () => frames.splice(0).forEach((frame) => frame());
-  const hook = (container as unknown as Record<string, MapTestHook>)[testHookKey]!;
+  const hook = window.__tvMap!;
   return {
     view,
     controller: created[0]!,
@@ -173,7 +176,6 @@ async function open(load: () => Promise<MaplibreApi> = () => Promise.resolve(api
     cancelled,
     runFrames,
     options,
-    container,
     hook,
   };
 }
@@ -184,6 +186,14 @@ function pushed(map: FakeMap): unknown[] {
 
 const idsOf = (collection: unknown) =>
   (collection as { features: { id: number }[] }).features.map((f) => f.id);
+
+// As in the builds for browser tests; one test checks the hook stays out without it.
+beforeEach(() => {
+  vi.stubEnv('VITE_TEST_HOOKS', '1');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 describe('MapLibre map view', () => {
   it('builds the map from the options and hands over the controller once', async () => {
@@ -284,11 +294,11 @@ describe('MapLibre map view', () => {
   });
 
   it('never reports a style load for a style that fails', async () => {
-    const { map, options, hook, container } = await open();
+    const { map, options, hook } = await open();
     map.fire('error', { error: new Error('style 404') });
     expect(options.onStyleLoaded).not.toHaveBeenCalled();
     expect(hook.lastError()).toBe('style 404');
-    expect(container.dataset.tvMap).toBe('created');
+    expect(hook.state()).toBe('created');
   });
 
   describe('taps', () => {
@@ -349,6 +359,14 @@ describe('MapLibre map view', () => {
       expect(done).toEqual(['first', 'tilt']);
     });
 
+    it('reject a move the library refuses, and later moves still resolve', async () => {
+      const { controller, map } = await open();
+      await expect(controller.animateTo({ lat: 95, lon: 31.1 }, 13)).rejects.toThrow(/latitude/);
+      const next = controller.animateTo({ lat: 30.1, lon: 31.1 });
+      map.endMove(0);
+      await expect(next).resolves.toBeUndefined();
+    });
+
     it('keep the zoom when none is given, and resolve on destroy', async () => {
       const { controller, map, view } = await open();
       const move = controller.animateTo({ lat: 30.1, lon: 31.1 });
@@ -406,8 +424,7 @@ describe('MapLibre map view', () => {
         load: () => new Promise((resolve) => (release = resolve)),
       });
       const onCreated = vi.fn();
-      const container = document.createElement('div');
-      const view = factory.create(container, {
+      const view = factory.create(document.createElement('div'), {
         style: 'x',
         camera: { target: { lat: 0, lon: 0 }, zoom: 1, bearing: 0, tilt: 0 },
         onCreated,
@@ -420,24 +437,22 @@ describe('MapLibre map view', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(FakeMap.constructed).toBe(before);
       expect(onCreated).not.toHaveBeenCalled();
-      expect(testHookKey in container).toBe(false);
+      expect(window.__tvMap).toBeUndefined();
     });
 
     it('stays empty when the library cannot load', async () => {
       const factory = createMaplibreMapViewFactory({
         load: () => Promise.reject(new Error('chunk failed')),
       });
-      const container = document.createElement('div');
-      factory.create(container, {
+      factory.create(document.createElement('div'), {
         style: 'x',
         camera: { target: { lat: 0, lon: 0 }, zoom: 1, bearing: 0, tilt: 0 },
         onCreated: () => expect.unreachable(),
         onStyleLoaded: () => undefined,
         onMapTapped: () => undefined,
       });
-      await vi.waitFor(() => expect(container.dataset.tvMap).toBe('failed'));
-      const hook = (container as unknown as Record<string, MapTestHook>)[testHookKey]!;
-      expect(hook.lastError()).toBe('chunk failed');
+      await vi.waitFor(() => expect(window.__tvMap?.state()).toBe('failed'));
+      expect(window.__tvMap?.lastError()).toBe('chunk failed');
     });
 
     it('removes the map, drops the pending frame, and then lets every call pass quietly', async () => {
@@ -458,16 +473,38 @@ describe('MapLibre map view', () => {
     });
   });
 
-  it('lets browser tests read the circles with their data, and the state', async () => {
-    const { controller, map, hook, container } = await open();
-    expect(container.dataset.tvMap).toBe('created');
-    map.loadStyle();
-    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
-    expect(container.dataset.tvMap).toBe('style-loaded');
-    expect(hook.isStyleLoaded()).toBe(true);
-    expect(hook.getCircleFeatures()).toMatchObject([
-      { id: a.id, data: { vehicleId: 'a' }, properties: { radius: 8, color: '#2e8f57' } },
-    ]);
-    expect(hook.screenPoint({ lat: 1, lon: 2 })).toEqual({ x: 200, y: 100 });
+  describe('test hook', () => {
+    it('lets browser tests read the circles with their data, and the state', async () => {
+      const { controller, map, hook } = await open();
+      expect(hook.state()).toBe('created');
+      map.loadStyle();
+      const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+      expect(hook.state()).toBe('style-loaded');
+      expect(hook.isStyleLoaded()).toBe(true);
+      expect(hook.getCircleFeatures()).toMatchObject([
+        { id: a.id, data: { vehicleId: 'a' }, properties: { radius: 8, color: '#2e8f57' } },
+      ]);
+      expect(hook.screenPoint({ lat: 1, lon: 2 })).toEqual({ x: 200, y: 100 });
+      map.rendered = [{ id: a.id }, { id: a.id }, { id: 'other' }];
+      expect(hook.renderedCircleIds()).toEqual([a.id]);
+      expect(hook.layerIds()).toEqual([circleLayerId]);
+    });
+
+    it('belongs to the newest view, whichever of the two goes first', async () => {
+      const older = await open();
+      const newer = await open();
+      older.view.destroy();
+      expect(window.__tvMap).toBe(newer.hook);
+      newer.view.destroy();
+      expect(window.__tvMap).toBeUndefined();
+    });
+
+    it('is not installed without the test build flag', async () => {
+      vi.stubEnv('VITE_TEST_HOOKS', '');
+      delete window.__tvMap;
+      const { controller } = await open();
+      expect(controller).toBeDefined();
+      expect(window.__tvMap).toBeUndefined();
+    });
   });
 });

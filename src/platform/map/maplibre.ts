@@ -22,6 +22,8 @@ import type {
   StyleSpecification,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { errorText } from '../../lib/error-text.ts';
+import { exposeMapView } from './map-test-hook.ts';
 import { installRtlTextPlugin } from './rtl-text.ts';
 import type {
   CameraPosition,
@@ -56,30 +58,6 @@ interface CircleCollection {
 }
 
 export type MapViewState = 'loading' | 'created' | 'style-loaded' | 'failed' | 'destroyed';
-
-/**
- * For browser tests, on the container element as `__tvMap` (and the state as
- * `data-tv-map`). Every member reads on call; nothing is kept up to date for it.
- */
-export interface MapTestHook {
-  state(): MapViewState;
-  isStyleLoaded(): boolean;
-  camera(): CameraPosition;
-  /** The circles as the adapter holds them (what the next frame draws), with their data. */
-  getCircleFeatures(): (CircleFeature & { data: Readonly<Record<string, unknown>> })[];
-  /** Ids of the circles drawn in the current frame. */
-  renderedCircleIds(): number[];
-  /** Where a position lies, in CSS pixels from the container's top left. */
-  screenPoint(position: LatLng): { x: number; y: number } | undefined;
-  /** The style's layers, bottom to top. */
-  layerIds(): string[];
-  /** Collections pushed to the circle source so far. */
-  pushCount(): number;
-  /** The last error the library reported (a failed style or tile load, say). */
-  lastError(): string | undefined;
-}
-
-export const testHookKey = '__tvMap';
 
 /** The part of a MapLibre map the adapter uses; unit tests stand in for it. */
 export type MapLike = Pick<
@@ -171,10 +149,6 @@ function featureOf(id: number, options: CircleOptions): CircleFeature {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 class MaplibreMapView implements MapView, MapController {
   private _map: MapLike | undefined;
   private _state: MapViewState = 'loading';
@@ -191,16 +165,26 @@ class MaplibreMapView implements MapView, MapController {
   private _pushCount = 0;
   private _lastError: string | undefined;
   private _errorCount = 0;
-  private readonly _hook: MapTestHook;
+  private _withdrawTestHook: (() => void) | undefined;
 
   constructor(
     private readonly _container: HTMLElement,
     private readonly _options: MapViewOptions,
     private readonly _deps: MapAdapterDeps,
   ) {
-    this._hook = this._makeHook();
-    Object.defineProperty(_container, testHookKey, { value: this._hook, configurable: true });
-    this._setState('loading');
+    // A literal comparison, so that other builds drop the hook and its module altogether.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') {
+      this._withdrawTestHook = exposeMapView({
+        circleLayerId,
+        state: () => this._state,
+        hasStyle: () => this._hasStyle,
+        camera: () => this.camera(),
+        map: () => this._map,
+        circles: () => this._circles.values(),
+        pushCount: () => this._pushCount,
+        lastError: () => this._lastError,
+      });
+    }
     void this._open();
   }
 
@@ -213,14 +197,14 @@ class MaplibreMapView implements MapView, MapController {
       map = new api.Map(this._mapOptions());
     } catch (error) {
       // The library could not be fetched, or there is no WebGL2: the view stays empty.
-      this._lastError = messageOf(error);
-      this._setState('failed');
+      this._lastError = errorText(error);
+      this._state = 'failed';
       return;
     }
     this._map = map;
     map.on('error', (event) => {
       this._errorCount++;
-      this._lastError = messageOf(event.error);
+      this._lastError = errorText(event.error);
     });
     map.on('style.load', () => this._onStyleLoad());
     map.on('click', (event) => this._onClick(event.point, event.lngLat));
@@ -230,7 +214,7 @@ class MaplibreMapView implements MapView, MapController {
       'top-left',
     );
     this._placeControls();
-    this._setState('created');
+    this._state = 'created';
     this._options.onCreated(this);
   }
 
@@ -262,7 +246,7 @@ class MaplibreMapView implements MapView, MapController {
       return JSON.parse(style) as StyleSpecification;
     } catch (error) {
       // A view without a style never loads one, as with a style URL that fails.
-      this._lastError = messageOf(error);
+      this._lastError = errorText(error);
       return undefined;
     }
   }
@@ -297,7 +281,7 @@ class MaplibreMapView implements MapView, MapController {
     this._cancelFrame();
     if (this._hasStyle) return;
     this._hasStyle = true;
-    this._setState('style-loaded');
+    this._state = 'style-loaded';
     this._options.onStyleLoaded();
   }
 
@@ -480,7 +464,7 @@ class MaplibreMapView implements MapView, MapController {
 
   destroy(): void {
     if (this._state === 'destroyed') return;
-    this._setState('destroyed');
+    this._state = 'destroyed';
     this._cancelFrame();
     for (const resolve of this._moves.values()) resolve();
     this._moves.clear();
@@ -488,8 +472,7 @@ class MaplibreMapView implements MapView, MapController {
     const map = this._map;
     this._map = undefined;
     map?.remove();
-    const holder = this._container as unknown as Record<string, unknown>;
-    if (holder[testHookKey] === this._hook) delete holder[testHookKey];
+    this._withdrawTestHook?.();
   }
 
   /**
@@ -528,7 +511,7 @@ class MaplibreMapView implements MapView, MapController {
     try {
       await source.setData(collection);
     } catch (error) {
-      this._lastError = messageOf(error);
+      this._lastError = errorText(error);
     } finally {
       this._isSending = false;
       if (this._isPushWanted) {
@@ -548,40 +531,6 @@ class MaplibreMapView implements MapView, MapController {
     return {
       type: 'FeatureCollection',
       features: Array.from(this._circles.values(), (entry) => entry.feature),
-    };
-  }
-
-  private _setState(state: MapViewState): void {
-    this._state = state;
-    // A later view in the same container owns the marks from then on.
-    if ((this._container as unknown as Record<string, unknown>)[testHookKey] === this._hook) {
-      this._container.dataset.tvMap = state;
-    }
-  }
-
-  private _makeHook(): MapTestHook {
-    return {
-      state: () => this._state,
-      isStyleLoaded: () => this._hasStyle && this._state !== 'destroyed',
-      camera: () => this.camera(),
-      getCircleFeatures: () =>
-        Array.from(this._circles.values(), ({ handle, feature }) => ({
-          ...feature,
-          data: handle.data,
-        })),
-      renderedCircleIds: () => {
-        const map = this._map;
-        if (!map?.getLayer(circleLayerId)) return [];
-        const ids = map.queryRenderedFeatures({ layers: [circleLayerId] }).map((f) => f.id);
-        return [...new Set(ids)].filter((id): id is number => typeof id === 'number');
-      },
-      screenPoint: (position) => {
-        const point = this._map?.project([position.lon, position.lat]);
-        return point && { x: point.x, y: point.y };
-      },
-      layerIds: () => this._map?.getLayersOrder() ?? [],
-      pushCount: () => this._pushCount,
-      lastError: () => this._lastError,
     };
   }
 }

@@ -78,4 +78,17 @@ describe('MemoryMapViewFactory', () => {
     expect(view.circles.size).toBe(1);
     expect(view.callsAfterDestroy).toEqual([{ op: 'removeCircle', handle }]);
   });
+
+  it.each<[number, number, string]>([
+    [90.5, 31, 'Invalid LngLat latitude value: must be between -90 and 90'],
+    [-91, 31, 'Invalid LngLat latitude value: must be between -90 and 90'],
+    [NaN, 31, 'Invalid LngLat object: (31, NaN)'],
+    [30, NaN, 'Invalid LngLat object: (NaN, 30)'],
+  ])('refuses a camera move to %d, %d as MapLibre does', async (lat, lon, message) => {
+    const view = new MemoryMapViewFactory().create(document.createElement('div'), options());
+    await expect(view.animateTo({ lat, lon }, 13)).rejects.toThrow(message);
+    // Longitude wraps, so only the latitude and NaN are refused.
+    await view.animateTo({ lat: 90, lon: 200 });
+    expect(view.camera()).toMatchObject({ target: { lat: 90, lon: 200 }, zoom: 11 });
+  });
 });

@@ -2,8 +2,8 @@
 // layers and camera that the calls leave behind; the test plays the map's own part by hand:
 // handing over the controller, loading the style, taps. It follows the real view's rules:
 // a call on a handle the view does not hold changes nothing, a layer can only be added once
-// the style has loaded and only removed while there, and after `destroy` every call resolves
-// without effect.
+// the style has loaded and only removed while there, a camera move to a place MapLibre refuses
+// fails at once, and after `destroy` every call resolves without effect.
 import type {
   CameraPosition,
   CircleHandle,
@@ -26,6 +26,20 @@ export type MapCall =
   | { op: 'removeLayer'; layerId: string };
 
 export type MapOp = MapCall['op'];
+
+/**
+ * What MapLibre's `LngLat` throws for a position, or none: NaN anywhere, or a latitude past a
+ * pole. Longitudes wrap, so none is refused.
+ */
+export function lngLatError(position: LatLng): Error | undefined {
+  if (Number.isNaN(position.lon) || Number.isNaN(position.lat)) {
+    return new Error(`Invalid LngLat object: (${position.lon}, ${position.lat})`);
+  }
+  if (position.lat > 90 || position.lat < -90) {
+    return new Error('Invalid LngLat latitude value: must be between -90 and 90');
+  }
+  return undefined;
+}
 
 export class MemoryMapView implements MapView, MapController {
   readonly calls: MapCall[] = [];
@@ -120,10 +134,14 @@ export class MemoryMapView implements MapView, MapController {
   }
 
   animateTo(target: LatLng, zoom?: number): Promise<void> {
-    return this._run({ op: 'animateTo', target, zoom }, () => {
-      this.cameraPosition = { ...this.cameraPosition, target: { ...target } };
-      if (zoom !== undefined) this.cameraPosition.zoom = zoom;
-    });
+    return this._run(
+      { op: 'animateTo', target, zoom },
+      () => {
+        this.cameraPosition = { ...this.cameraPosition, target: { ...target } };
+        if (zoom !== undefined) this.cameraPosition.zoom = zoom;
+      },
+      lngLatError(target),
+    );
   }
 
   animateTilt(tilt: number): Promise<void> {
@@ -155,9 +173,11 @@ export class MemoryMapView implements MapView, MapController {
     this._circleListeners.clear();
   }
 
-  private _run<T>(call: MapCall, effect: () => T): Promise<T> {
+  /** `refusal`: what the library throws inside the call itself, before any delay. */
+  private _run<T>(call: MapCall, effect: () => T, refusal?: Error): Promise<T> {
     this.calls.push(call);
     if (this.isDestroyed) this.callsAfterDestroy.push(call);
+    else if (refusal !== undefined) return Promise.reject(refusal);
     const settle = (): T => {
       if (this.isDestroyed) return (call.op === 'addCircle' ? call.handle : undefined) as T;
       if (this.failing.has(call.op)) throw new Error(`${call.op} failed`);

@@ -63,10 +63,6 @@ export const buildings3dLayer: Readonly<FillExtrusionLayer> = Object.freeze({
   interactive: false,
 });
 
-/** Camera tilt in degrees while the buildings are shown, and otherwise. */
-export const tilt3d = 55;
-export const tiltFlat = 0;
-
 /** "#rrggbb" of an ARGB colour, lower case, alpha dropped: 0xFF2E8F57 gives "#2e8f57". */
 export function _hex(argb: number): string {
   return cssHex(argb);

@@ -130,7 +130,10 @@ describe('hm', () => {
     [90000, '25 h 0 min'],
     // The minutes are the remainder within the hour, taken from 0 to 3599.
     [-60, '59 min'],
-  ])('hm(%i) is %s', (seconds, text) => {
+    // A duration that is no number at all is missing, not "Infinity h NaN min".
+    [Infinity, '—'],
+    [NaN, '—'],
+  ])('hm(%s) is %s', (seconds, text) => {
     expect(hm(seconds)).toBe(text);
   });
 });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
 import { VehicleStatus } from '../../../../domain/models/vehicle-status.ts';
-import { MemoryMapViewFactory, type MemoryMapView } from '../../../../platform/map/memory.ts';
+import {
+  MemoryMapViewFactory,
+  type MapOp,
+  type MemoryMapView,
+} from '../../../../platform/map/memory.ts';
 import { LiveMapSync, type LiveSource, type MapSettings } from './live-map-sync.ts';
 import { initialCamera } from './live-view.tsx';
 
@@ -125,11 +129,13 @@ describe('LiveMapSync', () => {
 
     // A new style: the new view gets the initial camera, then the followed vehicle at its zoom.
     await sync.pickStyle('light');
+    expect(sync.hasStyle).toBe(false);
     view.destroy();
     sync.detach();
     const next = open();
     next.loadStyle();
     await vi.advanceTimersByTimeAsync(0);
+    expect(sync.hasStyle).toBe(true);
     await sync.sync();
     expect(next.camera().zoom).toBe(11);
     expect(
@@ -193,5 +199,68 @@ describe('LiveMapSync', () => {
     await sync.toggle3d();
     expect(settings.map3d).toBe(false);
     expect(view.camera().tilt).toBe(0);
+  });
+});
+
+describe('LiveMapSync when a map call fails', () => {
+  /** The circles on the view as vehicle id and colour, sorted by id. */
+  const drawn = (view: MemoryMapView) =>
+    [...view.circles.values()]
+      .map(({ handle, options }) => `${String(handle.data.vehicleId)} ${options.color}`)
+      .sort();
+
+  it('redraws after a camera move the map refuses, and fits the camera once it can', async () => {
+    const { live, sync, open, rebuilds } = setup();
+    const view = open();
+    view.loadStyle();
+    await vi.advanceTimersByTimeAsync(300);
+    // MapLibre refuses a latitude past the pole; the first fit goes to the lowest label.
+    live.put(vehicle('1', 'a', 95));
+    live.put(vehicle('2', 'b'));
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sync.lastFailure).toBeInstanceOf(Error);
+    expect(drawn(view)).toEqual(['1 #2e8f57', '2 #2e8f57']);
+    expect(rebuilds()).toBe(2);
+
+    live.put(vehicle('1', 'a', 30.2));
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(view.camera()).toMatchObject({ target: { lat: 30.2, lon: 31 }, zoom: 13 });
+    expect(rebuilds()).toBe(3);
+  });
+
+  it.each<[MapOp]>([
+    ['addCircle'],
+    ['updateCircle'],
+    ['removeCircle'],
+    ['animateTo'],
+    ['animateTilt'],
+  ])('still redraws when %s fails, and the next pass puts the map right', async (op) => {
+    const { live, sync, open, rebuilds } = setup();
+    const view = open();
+    live.put(vehicle('a', 'a'));
+    live.put(vehicle('b', 'b'));
+    live.put(vehicle('c', 'c'));
+    // The tilt is set once, when the style loads; the first pass comes after it.
+    if (op === 'animateTilt') view.failing.add(op);
+    view.loadStyle();
+    await vi.advanceTimersByTimeAsync(300);
+    view.failing.add(op);
+    live.put(vehicle('a', 'a', 30, VehicleStatus.stopped));
+    live.map.delete('b');
+    live.put(vehicle('d', 'd'));
+    live.followedId = 'c';
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sync.lastFailure).toBeInstanceOf(Error);
+    expect(rebuilds()).toBe(2);
+
+    view.failing.clear();
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(drawn(view)).toEqual(['a #5b6b7d', 'c #2e8f57', 'd #2e8f57']);
+    expect(view.camera()).toMatchObject({ target: { lat: 30, lon: 31 }, zoom: 15 });
+    expect(rebuilds()).toBe(3);
   });
 });

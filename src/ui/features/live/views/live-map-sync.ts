@@ -5,6 +5,10 @@
 // a frame later (many changes in a row fold into that one). So the map never holds two circles for one vehicle,
 // and no circle stays on a map view that `circles` does not hold. A pass that finds the map view
 // replaced under it (a new style) stops; the new view's style load runs its own pass.
+//
+// A map call that fails (MapLibre throws, for one, on a camera move past a pole) is kept in
+// `lastFailure` and never ends a pass early: the pass still redraws the overlays, and what the
+// call should have done is tried again by the next pass.
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
 import type { CircleHandle, CircleOptions, MapController } from '../../../../platform/map/types.ts';
 import { buildings3dLayer, styleById, _hex } from '../../../core/map-styles.ts';
@@ -30,6 +34,9 @@ function nextFrame(): Promise<void> {
 }
 
 export const FIRST_FIT_ZOOM = 13;
+export const FOLLOW_ZOOM = 15;
+/** Camera tilt in degrees while the buildings are shown; flat (0) otherwise. */
+export const TILT_3D = 55;
 const REBUILD_INTERVAL_MS = 200;
 
 /** The vehicle with the lowest label, by UTF-16 code units: the first of the list. */
@@ -39,8 +46,6 @@ function lowestLabel(vehicles: Iterable<LiveVehicle>): LiveVehicle {
     if (lowest === undefined || vehicle.label < lowest.label) lowest = vehicle;
   return lowest!;
 }
-export const FOLLOW_ZOOM = 15;
-export const TILT_3D = 55;
 
 export function circleOptions(vehicle: LiveVehicle): CircleOptions {
   return {
@@ -53,11 +58,11 @@ export function circleOptions(vehicle: LiveVehicle): CircleOptions {
 }
 
 export class LiveMapSync {
-  controller: MapController | undefined;
-  circles = new Map<string, CircleHandle>();
-  styleLoaded = false;
-  initialFitDone = false;
-  lastFollowedId: string | undefined;
+  private _controller: MapController | undefined;
+  private _circles = new Map<string, CircleHandle>();
+  private _hasStyle = false;
+  private _isFirstFitDone = false;
+  private _lastFollowedId: string | undefined;
   private _pass: Promise<void> | undefined;
   private _isAgainAsked = false;
   private _isDisposed = false;
@@ -66,6 +71,7 @@ export class LiveMapSync {
   private _drawn = new Map<string, LiveVehicle>();
   private _lastRebuildAt = -Infinity;
   private _rebuildTimer: ReturnType<typeof setTimeout> | undefined;
+  private _lastFailure: unknown;
 
   constructor(
     private readonly _live: LiveSource,
@@ -79,13 +85,28 @@ export class LiveMapSync {
     private readonly _betweenPasses: () => Promise<void> = nextFrame,
   ) {}
 
+  /** The circle of each vehicle on the current map view, by vehicle id. */
+  get circles(): ReadonlyMap<string, CircleHandle> {
+    return this._circles;
+  }
+
+  /** What the last failed map call threw, if one has failed. */
+  get lastFailure(): unknown {
+    return this._lastFailure;
+  }
+
+  /** Whether the current map view has loaded its style, so that passes may draw on it. */
+  get hasStyle(): boolean {
+    return this._hasStyle;
+  }
+
   /** A new map view handed over its controller. */
   attach(controller: MapController): void {
     this._untap?.();
-    this.controller = controller;
-    this.circles = new Map();
+    this._controller = controller;
+    this._circles = new Map();
     this._drawn = new Map();
-    this.styleLoaded = false;
+    this._hasStyle = false;
     this._untap = controller.onCircleTapped((handle) => {
       const id = handle.data.vehicleId;
       if (typeof id === 'string') this._live.select(id);
@@ -96,17 +117,17 @@ export class LiveMapSync {
   detach(): void {
     this._untap?.();
     this._untap = undefined;
-    this.controller = undefined;
-    this.circles = new Map();
+    this._controller = undefined;
+    this._circles = new Map();
     this._drawn = new Map();
-    this.styleLoaded = false;
+    this._hasStyle = false;
   }
 
   async onStyleLoaded(): Promise<void> {
-    this.styleLoaded = true;
-    this.circles = new Map();
+    this._hasStyle = true;
+    this._circles = new Map();
     this._drawn = new Map();
-    await this.apply3d();
+    await this._apply3d();
     await this.sync();
   }
 
@@ -126,7 +147,12 @@ export class LiveMapSync {
           // Changes that come in the meantime ride along with this pass.
           await this._betweenPasses();
           this._isAgainAsked = false;
-          await this._runPass();
+          try {
+            await this._runPass();
+          } catch (error) {
+            // Kept, not thrown: the listeners start passes without waiting for them.
+            this._lastFailure = error;
+          }
           if (!this._isAgainAsked || this._isDisposed) break;
         }
       } finally {
@@ -137,17 +163,18 @@ export class LiveMapSync {
   }
 
   private async _runPass(): Promise<void> {
-    const controller = this.controller;
-    if (controller === undefined || !this.styleLoaded) return;
+    const controller = this._controller;
+    if (controller === undefined || !this._hasStyle) return;
     const stillCurrent = () =>
-      controller === this.controller && this.styleLoaded && !this._isDisposed;
-    const circles = this.circles;
+      controller === this._controller && this._hasStyle && !this._isDisposed;
+    const circles = this._circles;
     const drawn = this._drawn;
     const vehicles = this._live.vehicles;
     // Changes go out together and are waited for together: one await per vehicle would cost
     // more than everything else at thousands of vehicles. A vehicle is immutable, so one that
     // is the same object as at the last pass needs no update.
     const toAdd: LiveVehicle[] = [];
+    const toUpdate: LiveVehicle[] = [];
     const updates: Promise<void>[] = [];
     for (const vehicle of vehicles.values()) {
       const handle = circles.get(vehicle.vehicleId);
@@ -155,43 +182,79 @@ export class LiveMapSync {
         toAdd.push(vehicle);
       } else if (drawn.get(vehicle.vehicleId) !== vehicle) {
         updates.push(controller.updateCircle(handle, circleOptions(vehicle)));
+        toUpdate.push(vehicle);
         drawn.set(vehicle.vehicleId, vehicle);
       }
     }
-    const added = await Promise.all(
+    const added = await Promise.allSettled(
       toAdd.map((vehicle) =>
         controller.addCircle(circleOptions(vehicle), { vehicleId: vehicle.vehicleId }),
       ),
     );
     if (!stillCurrent()) return;
+    // A circle that failed to come is not held, so the next pass adds it.
     toAdd.forEach((vehicle, index) => {
-      circles.set(vehicle.vehicleId, added[index]!);
+      const outcome = added[index]!;
+      if (outcome.status === 'rejected') {
+        this._lastFailure = outcome.reason;
+        return;
+      }
+      circles.set(vehicle.vehicleId, outcome.value);
       drawn.set(vehicle.vehicleId, vehicle);
     });
-    await Promise.all(updates);
+    const updated = await Promise.allSettled(updates);
     if (!stillCurrent()) return;
-    const removals: Promise<void>[] = [];
+    // A failed update leaves the circle drawn from an older report; the next pass updates it.
+    updated.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') return;
+      this._lastFailure = outcome.reason;
+      drawn.delete(toUpdate[index]!.vehicleId);
+    });
+    const toRemove: [string, CircleHandle][] = [];
     for (const [id, handle] of circles) {
       if (vehicles.has(id)) continue;
       circles.delete(id);
       drawn.delete(id);
-      removals.push(controller.removeCircle(handle));
+      toRemove.push([id, handle]);
     }
-    await Promise.all(removals);
+    const removed = await Promise.allSettled(
+      toRemove.map(([, handle]) => controller.removeCircle(handle)),
+    );
     if (!stillCurrent()) return;
+    // A circle that failed to go is still on the map, so it stays held: the next pass removes it,
+    // or updates it if its vehicle has come back.
+    removed.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') return;
+      this._lastFailure = outcome.reason;
+      const [id, handle] = toRemove[index]!;
+      if (!circles.has(id)) circles.set(id, handle);
+    });
+    try {
+      await this._moveCamera(controller, vehicles);
+    } catch (error) {
+      // Not marked done, so the next pass moves the camera again.
+      this._lastFailure = error;
+    }
+    if (!this._isDisposed) this._rebuildSoon();
+  }
+
+  /** To the followed vehicle on every pass; otherwise to the lowest label, once. */
+  private async _moveCamera(
+    controller: MapController,
+    vehicles: ReadonlyMap<string, LiveVehicle>,
+  ): Promise<void> {
     const followedId = this._live.followedId;
     const followed = followedId === undefined ? undefined : vehicles.get(followedId);
     if (followed !== undefined) {
       const position = { lat: followed.lat, lon: followed.lon };
-      if (followedId === this.lastFollowedId) await controller.animateTo(position);
+      if (followedId === this._lastFollowedId) await controller.animateTo(position);
       else await controller.animateTo(position, FOLLOW_ZOOM);
-      this.lastFollowedId = followedId;
-    } else if (!this.initialFitDone && vehicles.size > 0) {
+      this._lastFollowedId = followedId;
+    } else if (!this._isFirstFitDone && vehicles.size > 0) {
       const first = lowestLabel(vehicles.values());
       await controller.animateTo({ lat: first.lat, lon: first.lon }, FIRST_FIT_ZOOM);
-      this.initialFitDone = true;
+      this._isFirstFitDone = true;
     }
-    if (!this._isDisposed) this._rebuildSoon();
   }
 
   /** The overlays follow the passes, but at most a few times a second. */
@@ -209,34 +272,40 @@ export class LiveMapSync {
     }, REBUILD_INTERVAL_MS);
   }
 
-  /** Brings the current map view in line with the 3D setting. */
-  async apply3d(): Promise<void> {
-    const controller = this.controller;
+  /** Brings the current map view in line with the 3D setting; a failed call is only kept. */
+  private async _apply3d(): Promise<void> {
+    const controller = this._controller;
     if (controller === undefined) return;
+    const keep = (error: unknown) => {
+      this._lastFailure = error;
+    };
     if (this._settings.map3d && styleById(this._settings.mapStyle).supports3d) {
-      await controller.addFillExtrusionLayer(buildings3dLayer).catch(() => {});
-      await controller.animateTilt(TILT_3D);
+      await controller.addFillExtrusionLayer(buildings3dLayer).catch(keep);
+      await controller.animateTilt(TILT_3D).catch(keep);
     } else {
-      await controller.animateTilt(0);
+      await controller.animateTilt(0).catch(keep);
     }
   }
 
   async toggle3d(): Promise<void> {
     await this._settings.setMap3d(!this._settings.map3d);
-    const controller = this.controller;
+    const controller = this._controller;
     if (controller === undefined) return;
     if (this._settings.map3d) {
-      await this.apply3d();
+      await this._apply3d();
     } else {
+      // Without the layer (a style that never had it) the camera is still levelled.
       await controller.removeLayer(buildings3dLayer.layerId).catch(() => {});
-      await controller.animateTilt(0);
+      await controller.animateTilt(0).catch((error: unknown) => {
+        this._lastFailure = error;
+      });
     }
     if (!this._isDisposed) this._rebuild();
   }
 
   /** Changing the style replaces the map view; nothing touches the old one from now on. */
   async pickStyle(id: string): Promise<void> {
-    this.styleLoaded = false;
+    this._hasStyle = false;
     await this._settings.setMapStyle(id);
   }
 
