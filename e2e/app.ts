@@ -17,7 +17,7 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
 }
 
-/** Opens the app and waits for the login screen to settle. */
+/** Opens the app in a new page of the context; `waitForIdleLogin` waits for the login screen. */
 export async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${simUrl()}/`);

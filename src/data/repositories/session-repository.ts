@@ -2,7 +2,6 @@ import type { UserProfile } from '../../domain/models/user-profile.ts';
 import { textOf } from '../../lib/json.ts';
 import type { AuthService } from '../services/auth-service.ts';
 
-
 /** Derives the user's profile from the claims of the current access token. */
 export class SessionRepository {
   constructor(private readonly _auth: Pick<AuthService, 'claims'>) {}

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { S, SDelegate, ar, en, stringTables, useS } from './strings.ts';
+import { S, ar, en, stringTables, useS, type StringKey } from './strings.ts';
 
 describe('string tables', () => {
   it('hold the same keys in the same order', () => {
@@ -48,7 +48,8 @@ describe('S.get', () => {
     ['__proto__', 'toString', 'toString'],
     ['constructor', 'name', 'name'],
   ])('S(%s).get(%s) is %s', (lang, key, text) => {
-    expect(new S(lang).get(key)).toBe(text);
+    // Some keys here are not in the table on purpose: a lookup must still not misfire.
+    expect(new S(lang).get(key as StringKey)).toBe(text);
   });
 
   it('falls back to English for a key the language lacks', () => {
@@ -62,30 +63,6 @@ describe('S.get', () => {
     } finally {
       tables.ar = saved;
     }
-  });
-});
-
-describe('SDelegate', () => {
-  it.each([
-    ['ar-EG', true],
-    ['ar', true],
-    ['en-US', true],
-    ['en-EG', true],
-    ['fr', false],
-    ['fr-EG', false],
-  ])('isSupported(%s) is %s', (tag, supported) => {
-    expect(SDelegate.isSupported(new Intl.Locale(tag))).toBe(supported);
-  });
-
-  it('loads an S for the language code alone', async () => {
-    const s = await SDelegate.load(new Intl.Locale('ar-EG'));
-    expect(s.lang).toBe('ar');
-    expect(s.get('retry')).toBe('إعادة المحاولة');
-  });
-
-  it('never asks for a reload', () => {
-    expect(SDelegate.shouldReload(SDelegate)).toBe(false);
-    expect(SDelegate.shouldReload(undefined)).toBe(false);
   });
 });
 

@@ -11,6 +11,8 @@ export const en = {
   loginFailed: 'Could not sign in. Try again.',
   'login.username': 'Username',
   'login.password': 'Password',
+  'login.showPassword': 'Show password',
+  'login.hidePassword': 'Hide password',
   'login.required': 'Required',
   'login.browser': 'Sign in with the browser instead',
   'login.checkServer': 'Check the server connection',
@@ -50,6 +52,7 @@ export const en = {
   'tracker.deniedHelp': 'Allow location for TarnVale in Android settings, then press Start again.',
   'tracker.serviceOffHelp': 'Turn on location (GPS) on the phone, then press Start again.',
   'tracker.lastError': 'Last error',
+  'tracker.elsewhere': 'Recorded in another window. This one takes over when that window closes.',
   save: 'Save',
   cancel: 'Cancel',
   'tab.tracker': 'Tracker',
@@ -65,6 +68,7 @@ export const en = {
   'live.none': 'No vehicles reporting right now',
   'live.follow': 'Follow',
   'live.unfollow': 'Stop following',
+  'live.close': 'Close',
   'live.kmh': 'km/h',
   'status.moving': 'Moving',
   'status.idling': 'Idling',
@@ -115,6 +119,8 @@ export const ar: Record<StringKey, string> = {
   loginFailed: 'تعذّر تسجيل الدخول. حاول مجدداً.',
   'login.username': 'اسم المستخدم',
   'login.password': 'كلمة المرور',
+  'login.showPassword': 'إظهار كلمة المرور',
+  'login.hidePassword': 'إخفاء كلمة المرور',
   'login.required': 'مطلوب',
   'login.browser': 'سجّل الدخول عبر المتصفح بدلاً من ذلك',
   'login.checkServer': 'تحقّق من الاتصال بالخادم',
@@ -153,6 +159,7 @@ export const ar: Record<StringKey, string> = {
     'اسمح بالوصول للموقع لتطبيق TarnVale من إعدادات الهاتف، ثم اضغط ابدأ مجدداً.',
   'tracker.serviceOffHelp': 'شغّل خدمة الموقع (GPS) في الهاتف، ثم اضغط ابدأ مجدداً.',
   'tracker.lastError': 'آخر خطأ',
+  'tracker.elsewhere': 'تُسجَّل الرحلة في نافذة أخرى، وتتولّاها هذه النافذة عند إغلاق تلك النافذة.',
   save: 'حفظ',
   cancel: 'إلغاء',
   'tab.tracker': 'التتبّع',
@@ -168,6 +175,7 @@ export const ar: Record<StringKey, string> = {
   'live.none': 'لا توجد مركبات ترسل موقعها الآن',
   'live.follow': 'متابعة',
   'live.unfollow': 'إيقاف المتابعة',
+  'live.close': 'إغلاق',
   'live.kmh': 'كم/س',
   'status.moving': 'متحركة',
   'status.idling': 'خاملة',
@@ -212,7 +220,7 @@ export const stringTables: Record<string, Readonly<Record<string, string>>> = { 
 export class S {
   constructor(readonly lang: string) {}
 
-  get(key: string): string {
+  get(key: StringKey): string {
     // Own entries only: a key such as "constructor" must not find Object.prototype's.
     const english = stringTables.en!;
     const table = Object.hasOwn(stringTables, this.lang) ? stringTables[this.lang]! : english;
@@ -220,20 +228,6 @@ export class S {
     return Object.hasOwn(english, key) ? english[key]! : key;
   }
 }
-
-/** Hands the screen tree an S for each locale the app supports. */
-export const SDelegate = {
-  isSupported(locale: Intl.Locale): boolean {
-    const code = locale.language;
-    return code === 'en' || code === 'ar';
-  },
-  load(locale: Intl.Locale): Promise<S> {
-    return Promise.resolve(new S(locale.language));
-  },
-  shouldReload(_previous: unknown): boolean {
-    return false;
-  },
-} as const;
 
 /** The S installed for the screen tree by the app frame. */
 export const StringsContext = createContext<S | undefined>(undefined);
