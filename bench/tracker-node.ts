@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { QUEUE_BOUND, QUEUE_FILE } from '../src/data/services/tracker/tracker-service.ts';
+import { QUEUE_BOUND, QUEUE_FILE } from '../src/data/services/tracker/fix-queue.ts';
 import type { DocumentsDirectory } from '../src/platform/documents/types.ts';
 import { median, offlineTracker, queueOf } from './tracker-shared.ts';
 
@@ -25,6 +25,9 @@ class NodeDocuments implements DocumentsDirectory {
   }
   async delete(name: string): Promise<void> {
     await rm(path.join(this.dir, name), { force: true });
+  }
+  requestPersistence(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

@@ -50,7 +50,7 @@ export async function offlineTracker(documents: DocumentsDirectory, idleMs: numb
   const internals = service as unknown as {
     _tick: () => Promise<void>;
     _work: Promise<void>;
-    _queueText: () => string;
+    _queue: { fixes: readonly Fix[] };
   };
   /** Waits until the work under way has ended and the files have been written. */
   const idle = async () => {
@@ -64,6 +64,7 @@ export async function offlineTracker(documents: DocumentsDirectory, idleMs: numb
     tick: () => internals._tick(),
     /** The work under way, without the wait for the files. */
     settled: () => internals._work,
-    queueText: () => internals._queueText(),
+    /** What a write of the queue file serialises. */
+    queueText: () => `[${internals._queue.fixes.map((fix) => fix.toJsonText()).join(',')}]`,
   };
 }

@@ -1,6 +1,6 @@
 // Runs in Chromium: the tracker service over the browser's documents directory (IndexedDB, or the
 // filesystem plugin for comparison), with a full queue and the network down, timing each tick.
-import { QUEUE_BOUND, QUEUE_FILE } from '../../src/data/services/tracker/tracker-service.ts';
+import { QUEUE_BOUND, QUEUE_FILE } from '../../src/data/services/tracker/fix-queue.ts';
 import { CapacitorDocumentsDirectory } from '../../src/platform/documents/capacitor.ts';
 import { WebDocumentsDirectory } from '../../src/platform/documents/web.ts';
 import { median, offlineTracker, queueOf } from '../tracker-shared.ts';

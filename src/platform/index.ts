@@ -3,12 +3,13 @@
 import { Capacitor } from '@capacitor/core';
 import { AndroidActivityRecognition, AndroidNativeChannel } from './activity/android.ts';
 import { WebActivityRecognition, WebNativeChannel } from './activity/web.ts';
-import { createAndroidBrowserFlow } from './browser-flow/android.ts';
-import { createWebBrowserFlow } from './browser-flow/web.ts';
+import { CustomTabsOpener } from './browser-flow/android.ts';
+import { PopupWindowOpener } from './browser-flow/web.ts';
 import { AndroidClipboard } from './clipboard/android.ts';
 import { WebClipboard } from './clipboard/web.ts';
 import { CapacitorDocumentsDirectory } from './documents/capacitor.ts';
 import { WebDocumentsDirectory } from './documents/web.ts';
+import { WebEngineLock } from './engine-lock/web.ts';
 import { FetchHttpClient } from './http/web.ts';
 import { AndroidLocationService } from './location/android.ts';
 import { WebLocationService } from './location/web.ts';
@@ -23,11 +24,13 @@ export function selectPlatform(): Platform {
     return {
       name: 'android',
       secureStore: new AndroidSecureStore(),
-      browserFlow: createAndroidBrowserFlow(),
+      windowOpener: new CustomTabsOpener(),
       location: new AndroidLocationService(),
       activity: new AndroidActivityRecognition(),
       perms: new AndroidNativeChannel(),
       documents: new CapacitorDocumentsDirectory(),
+      // One WebView: the lock is always free, and costs nothing.
+      engineLock: new WebEngineLock(),
       clipboard: new AndroidClipboard(),
       mapViews: createMaplibreMapViewFactory(),
       createHttpClient: () => new FetchHttpClient(),
@@ -39,12 +42,13 @@ export function selectPlatform(): Platform {
   return {
     name: 'web',
     secureStore: new WebSecureStore(),
-    browserFlow: createWebBrowserFlow(),
+    windowOpener: new PopupWindowOpener(),
     location: new WebLocationService(),
     activity: new WebActivityRecognition(),
     perms: new WebNativeChannel(),
     // The plugin's browser side keeps the files in IndexedDB.
     documents: new WebDocumentsDirectory(),
+    engineLock: new WebEngineLock(),
     clipboard: new WebClipboard(),
     mapViews: createMaplibreMapViewFactory(),
     createHttpClient: () => new FetchHttpClient(),

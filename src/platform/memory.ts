@@ -1,7 +1,9 @@
 import { MemoryActivityRecognition, MemoryNativeChannel } from './activity/memory.ts';
-import { MemoryBrowserFlow } from './browser-flow/memory.ts';
+import { MemoryWindowOpener } from './browser-flow/memory.ts';
 import { MemoryClipboard } from './clipboard/memory.ts';
 import { MemoryDocumentsDirectory } from './documents/memory.ts';
+import { MemoryLockManager } from './engine-lock/memory.ts';
+import { WebEngineLock } from './engine-lock/web.ts';
 import { MemoryHttpClient } from './http/memory.ts';
 import type { HttpRequest } from './http/types.ts';
 import type { FakeReply } from './http/memory.ts';
@@ -15,12 +17,16 @@ import { MemorySocketFactory } from './socket/memory.ts';
 export class MemoryPlatform implements Platform {
   readonly name = 'memory';
   readonly secureStore = new MemorySecureStore();
-  readonly browserFlow = new MemoryBrowserFlow();
+  readonly windowOpener = new MemoryWindowOpener();
   readonly location = new MemoryLocationService();
   readonly activity = new MemoryActivityRecognition();
   /** No handler for any method, as a native side without one; set `answers` to give one. */
   readonly perms = new MemoryNativeChannel();
   readonly documents = new MemoryDocumentsDirectory();
+  /** The browser's locks; a test opens a second window on it to play another tab. */
+  readonly locks = new MemoryLockManager();
+  readonly lockWindow = this.locks.openWindow();
+  readonly engineLock = new WebEngineLock(this.lockWindow);
   readonly clipboard = new MemoryClipboard();
   readonly mapViews = new MemoryMapViewFactory();
   readonly httpClients: MemoryHttpClient[] = [];

@@ -1,7 +1,8 @@
 import type { ActivityRecognition, NativeChannel } from './activity/types.ts';
-import type { BrowserFlow } from './browser-flow/types.ts';
+import type { WindowOpener } from './browser-flow/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { DocumentsDirectory } from './documents/types.ts';
+import type { EngineLock } from './engine-lock/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { LocationService } from './location/types.ts';
 import type { MapViewFactory } from './map/types.ts';
@@ -13,13 +14,16 @@ export interface Platform {
   readonly name: 'web' | 'android' | 'memory';
   /** The one encrypted store of the program. */
   readonly secureStore: SecureStore;
-  readonly browserFlow: BrowserFlow;
+  /** The system browser, for the realm's sign-in and sign-out pages. */
+  readonly windowOpener: WindowOpener;
   readonly location: LocationService;
   readonly activity: ActivityRecognition;
   /** The native channel "io.tarnvale.app/perms". */
   readonly perms: NativeChannel;
   /** The app's private documents directory. */
   readonly documents: DocumentsDirectory;
+  /** One tracker engine per origin, across the browser's windows. */
+  readonly engineLock: EngineLock;
   readonly clipboard: Clipboard;
   /** The vector map view of the live map. */
   readonly mapViews: MapViewFactory;

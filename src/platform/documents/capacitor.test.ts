@@ -1,77 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorDocumentsDirectory, type FilesystemApi } from './capacitor.ts';
+import { MemoryDisk, type MissingStyle, type RenameStyle } from './memory-filesystem.ts';
 
-type ErrorStyle = 'android' | 'browser';
-
-/** How each platform's plugin says that a file is not there. */
-function missing(style: ErrorStyle, method: string, path: string): Error {
-  return style === 'android'
-    ? Object.assign(new Error(`'${method}' failed because file at '${path}' does not exist.`), {
-        code: 'OS-PLUG-FILE-0008',
-      })
-    : new Error(method === 'stat' ? 'Entry does not exist.' : 'File does not exist.');
-}
-
-/**
- * The plugin over files in memory, which outlive the directory objects (a restart of the app).
- * `renamesOntoExisting` false plays a platform that refuses to rename onto a file; `crashAt`
- * makes the n-th change fail, and every operation after it, as if the app had died there.
- */
-function fakeFiles(options: { style?: ErrorStyle; renamesOntoExisting?: boolean } = {}) {
-  const style = options.style ?? 'android';
-  const renamesOntoExisting = options.renamesOntoExisting ?? true;
-  const files = new Map<string, string>();
+/** The plugin over files that outlive the directory objects (a restart of the app). */
+function fakeFiles(options: { style?: MissingStyle; rename?: RenameStyle } = {}) {
+  const disk = new MemoryDisk({ missing: options.style ?? 'android', rename: options.rename });
   const directories = new Set<unknown>();
-  const state = { changes: 0, crashAt: Infinity, isDead: false };
-  const change = () => {
-    if (state.isDead || ++state.changes >= state.crashAt) {
-      state.isDead = true;
-      throw new Error('the app died');
-    }
+  const open = () => {
+    const plugin = disk.open();
+    const seen: FilesystemApi = {
+      readFile: (o) => (
+        directories.add(o.directory),
+        expect(o.encoding).toBe('utf8'),
+        plugin.readFile(o)
+      ),
+      writeFile: (o) => (
+        directories.add(o.directory),
+        expect(o.encoding).toBe('utf8'),
+        plugin.writeFile(o)
+      ),
+      rename: (o) => (directories.add(o.directory).add(o.toDirectory), plugin.rename(o)),
+      deleteFile: (o) => (directories.add(o.directory), plugin.deleteFile(o)),
+      stat: (o) => (directories.add(o.directory), plugin.stat(o)),
+    };
+    return { documents: new CapacitorDocumentsDirectory(() => Promise.resolve(seen)), plugin };
   };
-  const plugin: FilesystemApi = {
-    readFile: ({ path, directory, encoding }) => {
-      directories.add(directory);
-      expect(encoding).toBe('utf8');
-      const text = files.get(path);
-      if (text === undefined) return Promise.reject(missing(style, 'readFile', path));
-      return Promise.resolve({ data: text });
-    },
-    writeFile: ({ path, data, directory, encoding }) => {
-      directories.add(directory);
-      expect(encoding).toBe('utf8');
-      change();
-      files.set(path, data as string);
-      return Promise.resolve({ uri: `file:///data/${path}` });
-    },
-    rename: ({ from, to, directory, toDirectory }) => {
-      directories.add(directory).add(toDirectory);
-      const text = files.get(from);
-      if (text === undefined) return Promise.reject(missing(style, 'rename', from));
-      if (!renamesOntoExisting && files.has(to)) {
-        return Promise.reject(new Error('destination exists'));
-      }
-      change();
-      files.set(to, text);
-      files.delete(from);
-      return Promise.resolve();
-    },
-    deleteFile: ({ path, directory }) => {
-      directories.add(directory);
-      if (!files.has(path)) return Promise.reject(missing(style, 'deleteFile', path));
-      change();
-      files.delete(path);
-      return Promise.resolve();
-    },
-    stat: ({ path, directory }) => {
-      directories.add(directory);
-      if (!files.has(path)) return Promise.reject(missing(style, 'stat', path));
-      return Promise.resolve({} as Awaited<ReturnType<FilesystemApi['stat']>>);
-    },
+  return {
+    disk,
+    files: disk.files,
+    directories,
+    open: () => open().documents,
+    openWithPlugin: open,
   };
-  const open = () => new CapacitorDocumentsDirectory(() => Promise.resolve(plugin));
-  return { plugin, files, directories, state, open };
 }
+
+const isJson = (text: string): boolean => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const NAME = 'tracker_trip.json';
 
@@ -90,15 +60,16 @@ describe('the documents directory', () => {
   );
 
   it('passes on a failure other than a missing file', async () => {
-    const { open, plugin, files } = fakeFiles();
+    const { openWithPlugin, files } = fakeFiles();
     files.set(NAME, '[]');
     const denied = Object.assign(new Error('Unable to do file operation'), {
       code: 'OS-PLUG-FILE-0007',
     });
+    const { documents, plugin } = openWithPlugin();
     plugin.readFile = () => Promise.reject(denied);
     plugin.deleteFile = () => Promise.reject(denied);
-    await expect(open().read(NAME)).rejects.toBe(denied);
-    await expect(open().delete(NAME)).rejects.toBe(denied);
+    await expect(documents.read(NAME)).rejects.toBe(denied);
+    await expect(documents.delete(NAME)).rejects.toBe(denied);
   });
 
   it('keeps its files in the app-private data directory, as UTF-8 text', async () => {
@@ -111,10 +82,10 @@ describe('the documents directory', () => {
     expect([...directories]).toEqual([Directory.Data]);
   });
 
-  it.each([true, false])(
-    'replaces the whole file and leaves nothing beside it (renames onto a file: %s)',
-    async (renamesOntoExisting) => {
-      const { open, files } = fakeFiles({ renamesOntoExisting });
+  it.each<RenameStyle>(['deleteThenMove', 'replace', 'refuseExisting'])(
+    'replaces the whole file and leaves nothing beside it (rename: %s)',
+    async (rename) => {
+      const { open, files } = fakeFiles({ rename });
       const documents = open();
       await documents.writeAtomic(NAME, 'first');
       await documents.writeAtomic(NAME, 'second');
@@ -123,46 +94,85 @@ describe('the documents directory', () => {
   );
 
   it('passes on a rename that fails for another reason', async () => {
-    const { open, plugin } = fakeFiles();
+    const { openWithPlugin } = fakeFiles();
+    const { documents, plugin } = openWithPlugin();
     plugin.rename = () => Promise.reject(new Error('No space left on device'));
-    await expect(open().writeAtomic(NAME, 'new')).rejects.toThrow('No space left on device');
+    await expect(documents.writeAtomic(NAME, 'new')).rejects.toThrow('No space left on device');
   });
 
-  describe.each([true, false])('after a crash (renames onto a file: %s)', (renamesOntoExisting) => {
-    /** Every change a write makes; a crash may come before any of them. */
-    const changesPerWrite = renamesOntoExisting ? 2 : 4;
-    const crashPoints = Array.from({ length: changesPerWrite }, (_, i) => i + 1);
+  describe.each<RenameStyle>(['deleteThenMove', 'replace', 'refuseExisting'])(
+    'killed at any step (rename: %s)',
+    (rename) => {
+      /** Runs `work`, killing the app at its n-th change; false when it finished first. */
+      async function killAt(
+        fake: ReturnType<typeof fakeFiles>,
+        n: number,
+        work: (d: CapacitorDocumentsDirectory) => Promise<void>,
+      ) {
+        let step = 0;
+        fake.disk.shouldDie = () => ++step === n;
+        const { documents, plugin } = fake.openWithPlugin();
+        const done = work(documents).then(() => true);
+        // A dead app's call never returns: give the work every chance to go on.
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+        fake.disk.shouldDie = undefined;
+        return plugin.isDead ? false : await done;
+      }
 
-    it.each(crashPoints)('at change %i, the old content or the new is read', async (crashAt) => {
-      const fake = fakeFiles({ renamesOntoExisting });
-      await fake.open().writeAtomic(NAME, 'old');
-      fake.state.changes = 0;
-      fake.state.crashAt = crashAt;
-      await expect(fake.open().writeAtomic(NAME, 'new')).rejects.toThrow('the app died');
+      it('reads the old content or the new at every step, and the next write and delete hold', async () => {
+        const old = '{"v":"old"}';
+        const next = '{"v":"new, and longer than the old"}';
+        for (let n = 1; ; n++) {
+          const fake = fakeFiles({ rename });
+          await fake.open().writeAtomic(NAME, old);
+          const finished = await killAt(fake, n, (d) => d.writeAtomic(NAME, next));
+          const restarted = fake.open();
+          expect([old, next], `killed at change ${n}`).toContain(
+            await restarted.read(NAME, isJson),
+          );
+          // A second crash in the next write loses nothing either.
+          const afterward = await killAt(fake, 1, (d) => d.writeAtomic(NAME, '{"v":"newer"}'));
+          expect(afterward).toBe(false);
+          expect([old, next]).toContain(await fake.open().read(NAME, isJson));
+          await fake.open().writeAtomic(NAME, '{"v":"newest"}');
+          expect(await fake.open().read(NAME, isJson)).toBe('{"v":"newest"}');
+          await fake.open().delete(NAME);
+          expect(await fake.open().read(NAME, isJson)).toBeNull();
+          expect(fake.files.size).toBe(0);
+          if (finished) break;
+        }
+      });
 
-      fake.state.isDead = false;
-      fake.state.crashAt = Infinity;
-      const restarted = fake.open();
-      expect(['old', 'new']).toContain(await restarted.read(NAME));
-      await restarted.writeAtomic(NAME, 'newer');
-      expect(await restarted.read(NAME)).toBe('newer');
-      await restarted.delete(NAME);
-      expect(await restarted.read(NAME)).toBeNull();
-      expect(fake.files.size).toBe(0);
-    });
+      it('reads nothing or the new content when the first write is killed', async () => {
+        for (let n = 1; ; n++) {
+          const fake = fakeFiles({ rename });
+          const finished = await killAt(fake, n, (d) => d.writeAtomic(NAME, '{"v":"new"}'));
+          const text = await fake.open().read(NAME, isJson);
+          // A torn first write may be all there is: it is handed over, and is not whole.
+          expect(
+            text === null || text === '{"v":"new"}' || !isJson(text),
+            `killed at change ${n}`,
+          ).toBe(true);
+          if (finished) break;
+        }
+      });
 
-    it.each(crashPoints)(
-      'at change %i of the first write, nothing or the new content is read',
-      async (crashAt) => {
-        const fake = fakeFiles({ renamesOntoExisting });
-        fake.state.crashAt = crashAt;
-        await fake
-          .open()
-          .writeAtomic(NAME, 'new')
-          .catch(() => {});
-        fake.state.isDead = false;
-        expect([null, 'new']).toContain(await fake.open().read(NAME));
-      },
-    );
-  });
+      it('never brings a deleted file back, wherever the delete is killed', async () => {
+        for (let n = 1; ; n++) {
+          const fake = fakeFiles({ rename });
+          await fake.open().writeAtomic(NAME, '{"v":"old"}');
+          // Leave every copy a crash can leave: kill a write between its steps first.
+          await killAt(fake, 2, (d) => d.writeAtomic(NAME, '{"v":"new"}'));
+          const before = await fake.open().read(NAME, isJson);
+          const finished = await killAt(fake, n, (d) => d.delete(NAME));
+          const after = await fake.open().read(NAME, isJson);
+          expect([before, null], `killed at change ${n}`).toContain(after);
+          if (finished) {
+            expect(after).toBeNull();
+            break;
+          }
+        }
+      });
+    },
+  );
 });

@@ -2,17 +2,21 @@
 // which is private to the app (`Documents` is public on Android). In a browser the plugin keeps
 // its files in IndexedDB.
 //
-// A write must leave the old content or the new, never a torn file:
-// 1. The text goes to "<name>.tmp". A crash here leaves "<name>" as it was; the torn temporary
-//    file is never read, and the next write replaces it.
-// 2. "<name>.tmp" is renamed over "<name>", in one step where the platform renames onto an
-//    existing file (Android's file system; the browser's plugin, which keeps the old entry until
-//    it puts the new one).
-// 3. Where it does not, the old file is first renamed aside to "<name>.bak" (a stale one removed
-//    before), then the temporary file is renamed into place, then the aside copy is removed. A
-//    crash between the two renames leaves no "<name>" but a whole "<name>.bak" with the old
-//    content, and a read falls back to it. Every file a read can see was made by a rename of a
-//    file written in full, so it is never torn.
+// A write must leave the old content or the new, never a torn file, whatever step a crash
+// (the app killed, the phone switched off) interrupts:
+// 1. The text goes to "<name>.tmp". A crash here leaves "<name>" as it was and a torn
+//    temporary file, which a read passes over.
+// 2. "<name>.tmp" is renamed over "<name>". Android's plugin does this in two steps: it deletes
+//    "<name>", then moves the temporary file. A crash between them leaves only the complete
+//    "<name>.tmp", and a read falls back to it. The next write first puts such a lone
+//    temporary file in place, so that it is never overwritten while it is the only copy.
+// 3. Where the platform refuses to rename onto an existing file, the old file is first renamed
+//    aside to "<name>.bak" (a stale one removed before), then the temporary file is moved into
+//    place, then the aside copy is removed. A read falls back to "<name>.tmp" and then to
+//    "<name>.bak".
+// A read takes the first of "<name>", "<name>.tmp" and "<name>.bak" that exists and that the
+// caller finds whole: each is either complete or torn by a crash during its own write, and the
+// newest complete one comes first.
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentsDirectory } from './types.ts';
 import { LazyLoad } from '../../lib/lazy-load.ts';
@@ -63,15 +67,30 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
     return this._plugin.get();
   }
 
-  async read(name: string): Promise<string | null> {
+  async read(
+    name: string,
+    isWhole: (text: string) => boolean = () => true,
+  ): Promise<string | null> {
     const files = await this.plugin();
-    return (await this._readText(files, name)) ?? (await this._readText(files, `${name}.bak`));
+    let firstFound: string | null = null;
+    for (const path of [name, `${name}.tmp`, `${name}.bak`]) {
+      const text = await this._readText(files, path);
+      if (text === null) continue;
+      if (isWhole(text)) return text;
+      firstFound ??= text;
+    }
+    // Nothing whole: the caller sees what is there and treats it as unreadable.
+    return firstFound;
   }
 
   async writeAtomic(name: string, text: string): Promise<void> {
     const files = await this.plugin();
     const temporary = `${name}.tmp`;
     const aside = `${name}.bak`;
+    if (!(await this._exists(files, name)) && (await this._exists(files, temporary))) {
+      // A crash inside a rename left the newest content in the temporary file alone.
+      await this._rename(files, temporary, name);
+    }
     await files.writeFile({ path: temporary, data: text, directory: DATA, encoding: UTF8 });
     try {
       await this._rename(files, temporary, name);
@@ -88,10 +107,16 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
 
   async delete(name: string): Promise<void> {
     const files = await this.plugin();
-    // The aside copy first: left behind, it would bring the old content back.
+    // The copies a read falls back to go first: left behind by a crash, they would bring the
+    // content back.
     await this._deleteIfThere(files, `${name}.bak`);
-    await this._deleteIfThere(files, name);
     await this._deleteIfThere(files, `${name}.tmp`);
+    await this._deleteIfThere(files, name);
+  }
+
+  /** The app's private files are never evicted by the system. */
+  requestPersistence(): Promise<void> {
+    return Promise.resolve();
   }
 
   private async _readText(files: FilesystemApi, path: string): Promise<string | null> {

@@ -6,6 +6,7 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   failReads = false;
   failWrites = false;
   writes = 0;
+  persistenceRequests = 0;
 
   read(name: string): Promise<string | null> {
     if (this.failReads) return Promise.reject(new Error('read failed'));
@@ -16,6 +17,11 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     if (this.failWrites) return Promise.reject(new Error('write failed'));
     this.writes++;
     this.files.set(name, text);
+    return Promise.resolve();
+  }
+
+  requestPersistence(): Promise<void> {
+    this.persistenceRequests++;
     return Promise.resolve();
   }
 

@@ -24,7 +24,13 @@ function committed(tx: IDBTransaction): Promise<void> {
 export class WebDocumentsDirectory implements DocumentsDirectory {
   private _db: Promise<IDBDatabase> | undefined;
 
-  constructor(private readonly _indexedDB: IDBFactory = indexedDB) {}
+  constructor(
+    private readonly _indexedDB: IDBFactory = indexedDB,
+    private readonly _storage: Pick<StorageManager, 'persist'> | undefined = typeof navigator ===
+    'object'
+      ? navigator.storage
+      : undefined,
+  ) {}
 
   private db(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -57,6 +63,15 @@ export class WebDocumentsDirectory implements DocumentsDirectory {
     const tx = db.transaction(FILES, 'readwrite');
     tx.objectStore(FILES).delete(name);
     await committed(tx);
+  }
+
+  async requestPersistence(): Promise<void> {
+    // Without it a browser may clear the store under storage pressure, trip and queue included.
+    try {
+      await this._storage?.persist?.();
+    } catch {
+      // Refused or not offered: the files stay, only without the promise.
+    }
   }
 }
 

@@ -6,9 +6,14 @@ import {
   activityLabel,
   encodeQueryComponent,
   formatReal,
+  type FixFields,
 } from './fix.ts';
+import fixObjects from '../../../../test-data/tracker/fix-objects.json';
+import osmandUrls from '../../../../test-data/tracker/osmand-urls.json';
 
-const base = 'https://fleet.example.com/osmand';
+/** A fix from the data files' form, where a missing member is a field left unset. */
+const fixOf = (fields: Partial<Record<keyof FixFields, unknown>>) => new Fix(fields as FixFields);
+
 const example = new Fix({
   time: 1_700_000_000_000,
   lat: 30.0444196,
@@ -22,73 +27,18 @@ const example = new Fix({
 });
 
 describe('the OsmAnd request', () => {
-  it('matches the documented example', () => {
-    expect(example.toUri('4081736252', base)).toBe(
-      `${base}?id=4081736252&timestamp=1700000000&lat=30.044420&lon=31.235712&speed=12.35&bearing=87.0&altitude=74.5&accuracy=4.8&ignition=true&activity=in_vehicle`,
-    );
-  });
-
-  it.each<[string, Partial<ConstructorParameters<typeof Fix>[0]>, string, string]>([
-    [
-      'a negative heading leaves bearing out',
-      { bearing: undefined },
-      '12345',
-      'id=12345&timestamp=1700000000&lat=30.044420&lon=31.235712&speed=12.35&altitude=74.5&accuracy=4.8&ignition=true&activity=in_vehicle',
-    ],
-    [
-      'milliseconds are dropped, not rounded',
-      { time: 1_700_000_000_999 },
-      '1',
-      'timestamp=1700000000&',
-    ],
-    ['10 m/s in knots', { speedKnots: 10 * 1.943844 }, '1', '&speed=19.44&'],
-    ['a speed of 0', { speedKnots: 0 }, '1', '&speed=0.00&'],
-    ['a negative longitude', { lon: -9.1 }, '1', '&lon=-9.100000&'],
-    ['an inner space in the id', {}, '12 34', '?id=12+34&'],
-    ['characters that need encoding', {}, 'a/b?c&d=é*', '?id=a%2Fb%3Fc%26d%3D%C3%A9%2A&'],
-    ['the last fix of a trip', { ignition: false, activity: undefined }, '1', '&ignition=false'],
-  ])('%s', (_name, change, id, expected) => {
-    const fix = new Fix({ ...example, ...change });
-    expect(fix.toUri(id, base)).toContain(expected);
-  });
-
-  it('rounds exact halves away from zero', () => {
-    expect(new Fix({ ...example, speedKnots: 0.125 }).toUri('1', base)).toContain('speed=0.13&');
-    expect(new Fix({ ...example, speedKnots: -0.125 }).toUri('1', base)).toContain('speed=-0.13&');
-    expect(new Fix({ ...example, bearing: 0.25, altitude: -0.25 }).toUri('1', base)).toContain(
-      'bearing=0.3&altitude=-0.3',
-    );
+  it.each(osmandUrls.cases)('$name', ({ fix, deviceId, ...expected }) => {
+    const url = fixOf(fix).toUri(deviceId, osmandUrls.base);
+    if (expected.url !== undefined) expect(url).toBe(expected.url);
+    for (const part of expected.contains ?? []) expect(url).toContain(part);
+    expect(expected.url ?? expected.contains).toBeDefined();
   });
 });
 
 describe('the queue-file form', () => {
-  it('writes members in order, leaves unset ones out, and writes whole reals with one decimal', () => {
-    const fix = new Fix({
-      time: 1_700_000_000_999,
-      lat: 30,
-      lon: 31.5,
-      altitude: 12,
-      accuracy: 3,
-      ignition: false,
-    });
-    expect(fix.toJsonText()).toBe(
-      '{"t":1700000000999,"lat":30.0,"lon":31.5,"al":12.0,"ac":3.0,"ig":false}',
-    );
-    expect(Object.keys(JSON.parse(example.toJsonText()) as object)).toEqual([
-      't',
-      'lat',
-      'lon',
-      'sp',
-      'b',
-      'al',
-      'ac',
-      'ig',
-      'act',
-    ]);
-  });
-
-  it('reads back the same fields', () => {
-    expect(Fix.fromJson(JSON.parse(example.toJsonText()))).toEqual(example);
+  it.each(fixObjects.written)('writes $name', ({ fix, text }) => {
+    expect(fixOf(fix).toJsonText()).toBe(text);
+    expect(Fix.fromJson(JSON.parse(text))).toEqual(fixOf(fix));
   });
 
   it.each([
@@ -102,27 +52,20 @@ describe('the queue-file form', () => {
     expect(Number(text)).toBe(value);
   });
 
-  it.each<[string, unknown, Partial<Fix> | 'error']>([
-    ['"ig" as the text true', { t: 1, lat: 1, lon: 2, ig: 'true' }, { ignition: false }],
-    ['"ig" missing', { t: 1, lat: 1, lon: 2 }, { ignition: false }],
-    [
-      'null optional members',
-      { t: 1, lat: 1, lon: 2, sp: null, act: null },
-      { speedKnots: undefined, activity: undefined },
-    ],
-    ['integer coordinates', { t: 1, lat: 30, lon: 31, ig: true }, { lat: 30, ignition: true }],
-    ['extra members', { t: 1, lat: 1, lon: 2, x: 'y' }, { time: 1 }],
-    ['a real "t"', { t: 1.5, lat: 1, lon: 2 }, 'error'],
-    ['no "t"', { lat: 1, lon: 2 }, 'error'],
-    ['a text "lat"', { t: 1, lat: '30', lon: 2 }, 'error'],
-    ['a text speed', { t: 1, lat: 1, lon: 2, sp: '3' }, 'error'],
-    ['a numeric activity', { t: 1, lat: 1, lon: 2, act: 3 }, 'error'],
-    ['an array', [1, 2], 'error'],
-  ])('reads %s', (_name, json, expected) => {
-    if (expected === 'error') {
+  it.each([Infinity, -Infinity, NaN])('never writes %d, which JSON cannot hold', (value) => {
+    expect(() => formatReal(value)).toThrow(RangeError);
+    expect(() => new Fix({ ...example, lat: value })).toThrow(FixFormatError);
+  });
+
+  it.each(fixObjects.cases)('reads $name', ({ json, ...expected }) => {
+    if ('error' in expected) {
       expect(() => Fix.fromJson(json)).toThrow(FixFormatError);
     } else {
-      expect(Fix.fromJson(json)).toMatchObject(expected);
+      // null in the data file stands for a member left unset.
+      const fields = Object.fromEntries(
+        Object.entries(expected.fix).map(([key, value]) => [key, value ?? undefined]),
+      );
+      expect(Fix.fromJson(json)).toMatchObject(fields);
     }
   });
 });

@@ -27,6 +27,7 @@ export class FixFormatError extends Error {
  * ("12.0"). Values JSON cannot hold are never written: callers leave them out.
  */
 export function formatReal(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
@@ -45,10 +46,15 @@ const jsonTexts = new WeakMap<Fix, string>();
 const isReal = (value: number | undefined): value is number =>
   value !== undefined && Number.isFinite(value);
 
+/** A number JSON can hold: an overflowing literal (1e400) reads as Infinity, which is none. */
+function isJsonNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 function optionalNumber(json: Record<string, unknown>, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new FixFormatError(`"${key}" is not a number`);
+  if (!isJsonNumber(value)) throw new FixFormatError(`"${key}" is not a number`);
   return value;
 }
 
@@ -64,6 +70,14 @@ export class Fix implements FixFields {
   readonly activity?: string;
 
   constructor(fields: FixFields) {
+    // Every fix must be writable as JSON and placeable on a map.
+    if (
+      !Number.isFinite(fields.time) ||
+      !Number.isFinite(fields.lat) ||
+      !Number.isFinite(fields.lon)
+    ) {
+      throw new FixFormatError('a fix needs a finite time and position');
+    }
     this.time = fields.time;
     this.lat = fields.lat;
     this.lon = fields.lon;
@@ -102,10 +116,9 @@ export class Fix implements FixFields {
     }
     const record = json as Record<string, unknown>;
     const { t, lat, lon, act } = record;
-    if (typeof t !== 'number' || !Number.isInteger(t))
-      throw new FixFormatError('"t" is not an integer');
-    if (typeof lat !== 'number') throw new FixFormatError('"lat" is not a number');
-    if (typeof lon !== 'number') throw new FixFormatError('"lon" is not a number');
+    if (!isJsonNumber(t) || !Number.isInteger(t)) throw new FixFormatError('"t" is not an integer');
+    if (!isJsonNumber(lat)) throw new FixFormatError('"lat" is not a number');
+    if (!isJsonNumber(lon)) throw new FixFormatError('"lon" is not a number');
     if (act !== undefined && act !== null && typeof act !== 'string')
       throw new FixFormatError('"act" is not a string');
     return new Fix({

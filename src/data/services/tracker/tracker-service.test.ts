@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import distanceRule from '../../../../test-data/tracker/distance-rule.json';
+import queueFiles from '../../../../test-data/tracker/queue-files.json';
+import tripFiles from '../../../../test-data/tracker/trip-files.json';
 import { Fix } from './fix.ts';
-import { QUEUE_FILE, TRIP_FILE, TrackerService } from './tracker-service.ts';
+import { QUEUE_FILE } from './fix-queue.ts';
+import { MemoryLockManager } from '../../../platform/engine-lock/memory.ts';
+import { WebEngineLock } from '../../../platform/engine-lock/web.ts';
+import { ELSEWHERE_REFRESH_MS, TRIP_FILE, TrackerService } from './tracker-service.ts';
 import { TrackerPhase } from './tracker-snapshot.ts';
 import { trackerDevices, type ServerMode } from './tracker-test-support.ts';
 
@@ -129,35 +135,13 @@ describe('starting', () => {
 });
 
 describe('distance', () => {
-  it.each<[string, { metres: number; accuracy: number }[], number]>([
-    ['the first position only sets the anchor', [{ metres: 0, accuracy: 3 }], 0],
-    [
-      '5 m steps at 3 m accuracy count once they pass 8 m',
-      [0, 5, 10, 15].map((m) => ({ metres: m, accuracy: 3 })),
-      10,
-    ],
-    [
-      '15 m at 20 m accuracy is not counted',
-      [
-        { metres: 0, accuracy: 20 },
-        { metres: 15, accuracy: 20 },
-      ],
-      0,
-    ],
-    [
-      'an accuracy that is not a number counts nothing',
-      [
-        { metres: 0, accuracy: 3 },
-        { metres: 100, accuracy: NaN },
-      ],
-      0,
-    ],
-  ])('%s', async (_name, steps, expectedMetres) => {
+  it.each(distanceRule.cases)('$name', async ({ steps, distanceM }) => {
     const { service, location } = setup();
     await service.start('1');
-    for (const { metres, accuracy } of steps)
-      location.push({ latitude: north(metres), longitude: 31, accuracy });
-    expect(service.snapshot.distanceM).toBeCloseTo(expectedMetres, 6);
+    for (const { metresNorth, accuracy } of steps) {
+      location.push({ latitude: north(metresNorth), longitude: 31, accuracy: accuracy ?? NaN });
+    }
+    expect(service.snapshot.distanceM).toBeCloseTo(distanceM, 6);
   });
 });
 
@@ -296,65 +280,22 @@ describe('restore', () => {
     expect(restored.distanceM).toBeCloseTo(100, 6);
   });
 
-  it.each<[string, string | undefined, TrackerPhase, boolean]>([
-    ['no trip file', undefined, TrackerPhase.off, false],
-    [
-      'an inactive trip',
-      '{"active":false,"deviceId":"1","startedAt":5,"distanceM":0.0,"sent":0}',
-      TrackerPhase.off,
-      true,
-    ],
-    [
-      'an active trip without id',
-      '{"active":true,"deviceId":"","startedAt":5}',
-      TrackerPhase.off,
-      true,
-    ],
-    ['a file that is not JSON', '{"active":tr', TrackerPhase.off, false],
-    ['a file that is an array', '[true]', TrackerPhase.off, false],
-    [
-      'a start time that is text',
-      '{"active":true,"deviceId":"1","startedAt":"5"}',
-      TrackerPhase.off,
-      false,
-    ],
-    [
-      'a count that is text',
-      '{"active":true,"deviceId":"1","startedAt":5,"sent":"3"}',
-      TrackerPhase.off,
-      false,
-    ],
-    [
-      'a numeric id and no totals',
-      '{"active":true,"deviceId":17,"startedAt":5}',
-      TrackerPhase.on,
-      true,
-    ],
-  ])('with %s', async (_name, file, phase, kept) => {
+  it.each(tripFiles.cases)('with $name', async ({ text, phase, kept, ...trip }) => {
     const { service, documents } = setup();
-    if (file !== undefined) documents.files.set(TRIP_FILE, file);
+    if (text !== null) documents.files.set(TRIP_FILE, text);
     const restored = await service.restore();
     expect(restored.phase).toBe(phase);
     expect(documents.files.has(TRIP_FILE)).toBe(kept);
-    if (phase === TrackerPhase.on)
-      expect(restored).toMatchObject({ deviceId: '17', startedAt: 5, sent: 0, distanceM: 0 });
+    if (trip.resumed !== undefined) expect(restored).toMatchObject(trip.resumed);
   });
 
-  it.each<[string, string, number]>([
-    ['an empty array', '[]', 0],
-    ['an object', '{"t":1}', 0],
-    ['text that is not JSON', 'nope', 0],
-    [
-      'a third element that is bad',
-      '[{"t":1,"lat":1,"lon":2},{"t":2,"lat":1,"lon":2},{"t":"x"},{"t":4,"lat":1,"lon":2}]',
-      2,
-    ],
-  ])('loads a queue file holding %s', async (_name, file, queued) => {
+  it.each(queueFiles.cases)('loads a queue file holding $name', async ({ text, times }) => {
     const { service, documents } = setup();
-    documents.files.set(QUEUE_FILE, file);
-    expect((await service.restore()).queued).toBe(queued);
+    documents.files.set(QUEUE_FILE, text);
+    expect((await service.restore()).queued).toBe(times.length);
+    expect(service.queue.map((fix) => fix.time)).toEqual(times);
     // The file keeps what was dropped until the queue is next written.
-    expect(documents.files.get(QUEUE_FILE)).toBe(file);
+    expect(documents.files.get(QUEUE_FILE)).toBe(text);
   });
 
   it('does not fail when work ends after dispose', async () => {
@@ -414,3 +355,161 @@ describe('with timers held back', () => {
     expect(server.received).toHaveLength(2);
   });
 });
+
+describe('nothing lost', () => {
+  const queuedTimes = (documents: { files: Map<string, string> }) =>
+    (JSON.parse(documents.files.get(QUEUE_FILE) ?? '[]') as { t: number }[]).map((f) => f.t);
+
+  it('has a new fix in the queue file before its first request goes out, and out after its 2xx', async () => {
+    const { service, location, server, documents } = setup();
+    const inFileAtSend: boolean[] = [];
+    const send = server.send.bind(server);
+    server.send = (request) => {
+      const time = Number(new URL(request.url).searchParams.get('timestamp')) * 1000;
+      inFileAtSend.push(queuedTimes(documents).some((t) => Math.trunc(t / 1000) * 1000 === time));
+      return send(request);
+    };
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(inFileAtSend.length).toBeGreaterThan(1);
+    expect(inFileAtSend.every(Boolean)).toBe(true);
+    expect(queuedTimes(documents)).toEqual([]);
+  });
+
+  it('rewrites the file after a failed write, so a restart does not send delivered fixes again', async () => {
+    const { service, location, server, documents, deps } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    documents.failWrites = true;
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.snapshot.queued).toBe(0);
+    documents.failWrites = false;
+    // The next tick writes again, though the queue is empty now.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(queuedTimes(documents)).toEqual([]);
+    service.dispose();
+    const next = new TrackerService(deps);
+    expect((await next.restore()).queued).toBe(0);
+    next.dispose();
+  });
+
+  it('writes the queue file after every 12 fixes a stop delivers', async () => {
+    const { service, location, server, documents } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(10_000 * 40);
+    server.mode = { kind: 'ok' };
+    const lengths: number[] = [];
+    const write = documents.writeAtomic.bind(documents);
+    documents.writeAtomic = (name, text) => {
+      if (name === QUEUE_FILE) lengths.push((JSON.parse(text) as unknown[]).length);
+      return write(name, text);
+    };
+    await service.stop();
+    // The last fix is written ahead (41), then the file shrinks by 12 at a time.
+    expect(lengths).toEqual([41, 28, 16, 4, 0]);
+  });
+
+  it('keeps fix-time order when a delivery times out while the next tick queues its fix', async () => {
+    const { service, location, server, documents } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    await vi.advanceTimersByTimeAsync(1000);
+    server.mode = { kind: 'slow', delayMs: 30_000 };
+    await vi.advanceTimersByTimeAsync(60_000);
+    const times = queuedTimes(documents);
+    expect(times.length).toBeGreaterThan(2);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(service.queue.map((fix) => fix.time)).toEqual(times);
+  });
+
+  it.each([
+    ['a position', '[{"t":1,"lat":1e400,"lon":2}]'],
+    ['an optional real', '[{"t":1,"lat":1,"lon":2,"sp":-1e400}]'],
+    ['the time', '[{"t":1e400,"lat":1,"lon":2}]'],
+  ])(
+    'reads an overflowing number in %s as a bad element, and never writes a token JSON lacks',
+    async (_name, file) => {
+      const { service, documents, location } = setup();
+      documents.files.set(QUEUE_FILE, file);
+      expect((await service.restore()).queued).toBe(0);
+      await service.start('1');
+      location.push({ latitude: 30, longitude: 31 });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(() => JSON.parse(documents.files.get(QUEUE_FILE)!) as unknown).not.toThrow();
+    },
+  );
+
+  it('reads an overflowing distance in the trip file as a bad trip file', async () => {
+    const { service, documents } = setup();
+    documents.files.set(
+      TRIP_FILE,
+      '{"active":true,"deviceId":"1","startedAt":5,"distanceM":1e400}',
+    );
+    expect((await service.restore()).phase).toBe(TrackerPhase.off);
+    expect(documents.files.has(TRIP_FILE)).toBe(false);
+  });
+
+  it('hands its work over: the next service reads the files only after the last writes', async () => {
+    const { service, location, server, deps } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'slow', delayMs: 5000 };
+    await vi.advanceTimersByTimeAsync(10_500);
+    const handover = service.dispose();
+    const next = new TrackerService({ ...deps, after: handover });
+    let restored = false;
+    void next.restore().then(() => (restored = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(restored).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(restored).toBe(true);
+    expect(next.snapshot.phase).toBe(TrackerPhase.on);
+    next.dispose();
+  });
+});
+
+describe('two windows of one browser', () => {
+  it('records in one window only; the other shows the trip and takes over when the first closes', async () => {
+    const browser = new MemoryLockManager();
+    const { location, server, documents, deps } = trackerDevices();
+    const first = browser.openWindow();
+    const second = browser.openWindow();
+    const one = new TrackerService({ ...deps, lock: new WebEngineLock(first) });
+    const two = new TrackerService({ ...deps, lock: new WebEngineLock(second) });
+    await one.restore();
+    await one.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    await two.restore();
+    expect(two.snapshot).toMatchObject({ isElsewhere: true, phase: TrackerPhase.on });
+    expect((await two.start('2')).isElsewhere).toBe(true);
+    await vi.advanceTimersByTimeAsync(ELSEWHERE_REFRESH_MS);
+    expect(two.snapshot.queued).toBe(one.snapshot.queued);
+
+    // The first window crashes: its engine stops without a word, and the browser frees the lock.
+    one.dispose();
+    first.close();
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(two.snapshot).toMatchObject({
+      isElsewhere: false,
+      phase: TrackerPhase.on,
+      deviceId: '1',
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const times = server.received.map((fix) => fix.timestamp);
+    expect(new Set(times).size).toBe(times.length);
+    expect(queuedDocuments(documents)).toBe(0);
+    two.dispose();
+  });
+});
+
+const queuedDocuments = (documents: { files: Map<string, string> }) =>
+  (JSON.parse(documents.files.get(QUEUE_FILE) ?? '[]') as unknown[]).length;

@@ -2,10 +2,8 @@
 // and every 10 seconds makes a fix and delivers it to the OsmAnd endpoint. Fixes that do not
 // get through wait in a bounded queue, kept in memory and in a file, and go out later.
 //
-// What must hold, whatever the network, the timers and the user do:
-// - No fix is lost. A fix leaves the queue only when its own request was delivered (a 2xx
-//   reply), or when the bound of 5000 drops the oldest. Both files are written whole and
-//   atomically (a temporary file, then a rename), one write at a time per file.
+// What must hold, whatever the network, the timers and the user do (the queue's own rules are
+// at the top of fix-queue.ts):
 // - Ticks keep their 10 s rhythm when timers are held back (a locked phone's WebView): a
 //   position that arrives 10 s or more after the last tick runs the tick; the timer then starts
 //   its 10 s again. Only one tick runs for a late interval, and missed ones are not made up.
@@ -13,21 +11,26 @@
 //   single chain of work. When the timer fires while a tick is still under way (a delivery can
 //   wait 12 s, a flush 12 of them), the new fix is made on time and queued at once instead of
 //   delivered; the running work or a later tick sends it in queue order.
-// - A stop waits for the tick under way, then sends the final fix and tries the whole queue.
+// - A stop waits for the tick under way, then sends the final fix and tries the whole queue,
+//   writing the queue file after every 12 delivered fixes. A stop while a stop is under way
+//   joins it: one final fix, however often "End trip" is pressed.
 // - A stop during a start leaves the service stopped: the start checks after each wait whether
 //   it is still the current one, and gives up otherwise.
 // - A start whose location check fails with an error ends in `off` with the error in
 //   `lastError`, never stuck in `starting`.
 // - A request not answered within 12 s is aborted and counts as not delivered. If it did reach
 //   the server, the fix is delivered again later: the protocol cannot tell.
+// - One engine per origin: a browser window that cannot hold the engine lock shows the trip
+//   from the files, read-only, and takes over when the window that holds it closes.
 // - After dispose nothing fails: publishing is a no-op, the work under way ends after its
-//   current request and writes the files, and the next service's restore waits for that before
-//   it reads them.
+//   current request and writes the files. `dispose` hands that work over: the next service
+//   made with it (`after`) waits for it before it reads the files.
 import { errorText } from '../../../lib/error-text.ts';
 import { isJsonObject, textOf } from '../../../lib/json.ts';
 import { haversineDistance } from '../../../lib/haversine.ts';
 import { Emitter, type Stream } from '../../../lib/emitter.ts';
 import { SerialWriter } from '../../../lib/serial-writer.ts';
+import type { EngineLock, LockHold } from '../../../platform/engine-lock/types.ts';
 import type {
   ActivityEvent,
   ActivityRecognition,
@@ -42,13 +45,12 @@ import type {
   Subscription,
 } from '../../../platform/location/types.ts';
 import { Fix, activityCode, activityLabel, formatReal } from './fix.ts';
+import { FixQueue, QUEUE_FILE, isWholeJson } from './fix-queue.ts';
 import { TrackerPhase, TrackerSnapshot } from './tracker-snapshot.ts';
 
 export const TRIP_FILE = 'tracker_trip.json';
-export const QUEUE_FILE = 'tracker_queue.json';
 export const TICK_INTERVAL_MS = 10_000;
 export const DELIVERY_TIMEOUT_MS = 12_000;
-export const QUEUE_BOUND = 5000;
 export const FLUSH_BUDGET = 12;
 /** Below this a step is not counted, nor below the position's own accuracy. */
 const MIN_STEP_M = 8;
@@ -78,13 +80,36 @@ export interface TrackerDeps {
   http: HttpClient;
   osmandUrl?: string;
   now?: () => number;
+  /** The queue's bound; tests of long outages may set a smaller one. */
+  queueBound?: number;
+  /** One engine per origin; without it this service is the only one. */
+  lock?: EngineLock;
+  /** The work a disposed service handed over: files are read only after it ended. */
+  after?: TrackerHandover;
 }
 
+/** What a disposed service leaves to its successor: the end of its last writes. */
+export interface TrackerHandover {
+  readonly finished: Promise<void>;
+}
+
+/** Where the owner of tracker services keeps the last hand-over, for the next service. */
+export class TrackerHandovers {
+  private _last: TrackerHandover | undefined;
+
+  get last(): TrackerHandover | undefined {
+    return this._last;
+  }
+
+  record(handover: TrackerHandover): void {
+    this._last = handover;
+  }
+}
+
+/** How often a window without the engine lock reads the trip from the files. */
+export const ELSEWHERE_REFRESH_MS = 2000;
+
 type Delivery = { ok: true } | { ok: false; error: string };
-
-/** The work of the last disposed service, which the next restore lets finish first. */
-let disposedWork: Promise<unknown> = Promise.resolve();
-
 
 /** A socket failure: no network, host unreachable, refused or reset — fetch says TypeError. */
 function isSocketFailure(error: unknown): boolean {
@@ -110,7 +135,7 @@ export class TrackerService {
   private _latest: Position | undefined;
   private _anchor: Position | undefined;
   private _lastActivity: ActivityEvent | undefined;
-  private _queue: Fix[] = [];
+  private readonly _queue: FixQueue;
   private _ticker: ReturnType<typeof setTimeout> | undefined;
   /** When the last tick began: a position that finds it 10 s or more ago runs the tick itself. */
   private _lastTickAt: number | undefined;
@@ -124,16 +149,24 @@ export class TrackerService {
   private _workDepth = 0;
   private _isFlushFollowing = false;
   private _isDisposed = false;
+  /** The stop under way, which a second stop joins. */
+  private _stopping: Promise<TrackerSnapshot> | undefined;
+  private _hold: LockHold | undefined;
+  /** Another window records: this one shows the files and waits for the lock. */
+  private _isElsewhere = false;
+  /** The length of the queue file, as a window without the engine lock shows it. */
+  private _elsewhereQueued = 0;
+  private _elsewhereTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _lockWait = new AbortController();
 
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
   private readonly _tripWriter: SerialWriter;
-  private readonly _queueWriter: SerialWriter;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: TrackerDeps) {
     this._now = _deps.now ?? (() => Date.now());
     this._tripWriter = new SerialWriter((text) => _deps.documents.writeAtomic(TRIP_FILE, text));
-    this._queueWriter = new SerialWriter((text) => _deps.documents.writeAtomic(QUEUE_FILE, text));
+    this._queue = new FixQueue(_deps.documents, _deps.queueBound);
   }
 
   get snapshots(): Stream<TrackerSnapshot> {
@@ -156,8 +189,9 @@ export class TrackerService {
         latest === undefined || !Number.isFinite(latest.accuracy) ? undefined : latest.accuracy,
       distanceM: this._distanceM,
       sent: this._sent,
-      queued: this._queue.length,
+      queued: this._isElsewhere ? this._elsewhereQueued : this._queue.length,
       lastError: this._lastError,
+      isElsewhere: this._isElsewhere,
       activityLabel:
         this._lastActivity === undefined ? undefined : activityLabel(this._lastActivity.type),
       activityConfidence: this._lastActivity?.confidence,
@@ -166,7 +200,12 @@ export class TrackerService {
 
   /** The fixes waiting for delivery, oldest first (a copy). */
   get queue(): readonly Fix[] {
-    return [...this._queue];
+    return this._queue.fixes;
+  }
+
+  /** How many fixes the bound of the queue has dropped. */
+  get dropped(): number {
+    return this._queue.dropped;
   }
 
   private _emit(): void {
@@ -187,7 +226,9 @@ export class TrackerService {
     deviceId: string,
     resuming: boolean,
   ): Promise<{ snapshot: TrackerSnapshot; failed: boolean }> {
-    if (this._isRunning || this._isDisposed) return { snapshot: this.snapshot, failed: false };
+    if (this._isRunning || this._isDisposed || this._isElsewhere) {
+      return { snapshot: this.snapshot, failed: false };
+    }
     const run = ++this._run;
     const isCurrent = () => run === this._run;
     this._deviceId = deviceId;
@@ -240,6 +281,8 @@ export class TrackerService {
         );
       }
       this._phase = TrackerPhase.on;
+      // A browser may otherwise clear the files under storage pressure mid-trip.
+      void this._deps.documents.requestPersistence().catch(() => {});
       await this._saveTrip(true);
       if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
       void this._tick();
@@ -256,7 +299,16 @@ export class TrackerService {
     }
   }
 
-  async stop(): Promise<TrackerSnapshot> {
+  /** Ends the trip; a stop asked for while one is under way joins it. */
+  stop(): Promise<TrackerSnapshot> {
+    if (this._isElsewhere) return Promise.resolve(this.snapshot);
+    this._stopping ??= this._stop().finally(() => {
+      this._stopping = undefined;
+    });
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<TrackerSnapshot> {
     this._run++;
     this._stopTicker();
     await this._cancelSubscriptions();
@@ -275,30 +327,33 @@ export class TrackerService {
 
   async restore(): Promise<TrackerSnapshot> {
     // A service disposed a moment ago may still be writing these files.
-    await disposedWork;
-    await this._loadQueue();
+    await this._deps.after?.finished;
+    if (this._isDisposed) return this.snapshot;
+    const hold = this._deps.lock === undefined ? undefined : await this._deps.lock.tryHold();
+    if (this._deps.lock !== undefined && hold === undefined) {
+      await this._showElsewhere();
+      return this.snapshot;
+    }
+    return this._restoreHeld(hold);
+  }
+
+  private async _restoreHeld(hold: LockHold | undefined): Promise<TrackerSnapshot> {
+    if (this._isDisposed) {
+      hold?.release();
+      return this.snapshot;
+    }
+    this._hold = hold;
+    await this._queue.load();
     try {
-      const text = await this._deps.documents.read(TRIP_FILE);
-      if (text !== null) {
-        const trip: unknown = JSON.parse(text);
-        if (!isJsonObject(trip)) throw new TypeError('the trip file is not an object');
-        if (trip.active === true) {
-          const { deviceId, startedAt, distanceM, sent } = trip;
-          if (typeof startedAt !== 'number' || !Number.isInteger(startedAt))
-            throw new TypeError('bad startedAt');
-          if (distanceM !== undefined && distanceM !== null && typeof distanceM !== 'number') {
-            throw new TypeError('bad distanceM');
-          }
-          if (sent !== undefined && sent !== null && typeof sent !== 'number')
-            throw new TypeError('bad sent');
-          this._deviceId = deviceId === undefined || deviceId === null ? '' : textOf(deviceId);
-          this._startedAt = startedAt;
-          this._distanceM = typeof distanceM === 'number' ? distanceM : 0;
-          this._sent = typeof sent === 'number' ? Math.trunc(sent) : 0;
-          if (this._deviceId !== '') {
-            const { failed } = await this._start(this._deviceId, true);
-            if (failed) throw new Error('the resumed start failed');
-          }
+      const trip = await this._readTrip();
+      if (trip?.active === true) {
+        this._deviceId = trip.deviceId;
+        this._startedAt = trip.startedAt;
+        this._distanceM = trip.distanceM;
+        this._sent = trip.sent;
+        if (this._deviceId !== '') {
+          const { failed } = await this._start(this._deviceId, true);
+          if (failed) throw new Error('the resumed start failed');
         }
       }
     } catch {
@@ -308,13 +363,103 @@ export class TrackerService {
     return this.snapshot;
   }
 
-  dispose(): void {
+  /** The trip file, checked; null when there is none, and a throw when it is unreadable. */
+  private async _readTrip(): Promise<{
+    active: boolean;
+    deviceId: string;
+    startedAt: number;
+    distanceM: number;
+    sent: number;
+  } | null> {
+    const text = await this._deps.documents.read(TRIP_FILE, isWholeJson);
+    if (text === null) return null;
+    const trip: unknown = JSON.parse(text);
+    if (!isJsonObject(trip)) throw new TypeError('the trip file is not an object');
+    if (trip.active !== true)
+      return { active: false, deviceId: '', startedAt: 0, distanceM: 0, sent: 0 };
+    const { deviceId, startedAt, distanceM, sent } = trip;
+    // An overflowing number (1e400) reads as Infinity: as wrongly typed as a text.
+    const isNumber = (value: unknown): value is number =>
+      typeof value === 'number' && Number.isFinite(value);
+    if (!isNumber(startedAt) || !Number.isInteger(startedAt)) throw new TypeError('bad startedAt');
+    if (distanceM !== undefined && distanceM !== null && !isNumber(distanceM)) {
+      throw new TypeError('bad distanceM');
+    }
+    if (sent !== undefined && sent !== null && !isNumber(sent)) throw new TypeError('bad sent');
+    return {
+      active: true,
+      deviceId: deviceId === undefined || deviceId === null ? '' : textOf(deviceId),
+      startedAt,
+      distanceM: isNumber(distanceM) ? distanceM : 0,
+      sent: isNumber(sent) ? Math.trunc(sent) : 0,
+    };
+  }
+
+  /** Another window holds the engine: show its trip from the files until this one takes over. */
+  private async _showElsewhere(): Promise<void> {
+    this._isElsewhere = true;
+    await this._readElsewhere();
+    this._elsewhereTimer = setInterval(() => void this._readElsewhere(), ELSEWHERE_REFRESH_MS);
+    this._deps.lock!.hold(this._lockWait.signal).then(
+      async (hold) => {
+        if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
+        this._elsewhereTimer = undefined;
+        if (this._isDisposed) {
+          hold.release();
+          return;
+        }
+        // Start from the files alone, as a new start of the app would.
+        this._isElsewhere = false;
+        this._phase = TrackerPhase.off;
+        this._deviceId = '';
+        this._startedAt = undefined;
+        this._distanceM = 0;
+        this._sent = 0;
+        await this._restoreHeld(hold);
+      },
+      () => {
+        // Disposed while waiting.
+      },
+    );
+  }
+
+  private async _readElsewhere(): Promise<void> {
+    if (!this._isElsewhere || this._isDisposed) return;
+    try {
+      const trip = await this._readTrip();
+      const queueText = await this._deps.documents.read(QUEUE_FILE, isWholeJson);
+      const queued: unknown = queueText === null ? [] : JSON.parse(queueText);
+      if (!this._isElsewhere) return;
+      this._phase = trip?.active === true ? TrackerPhase.on : TrackerPhase.off;
+      this._deviceId = trip?.deviceId ?? '';
+      this._startedAt = trip?.active === true ? trip.startedAt : undefined;
+      this._distanceM = trip?.distanceM ?? 0;
+      this._sent = trip?.sent ?? 0;
+      this._elsewhereQueued = Array.isArray(queued) ? queued.length : 0;
+    } catch {
+      // A file being replaced this moment: the next read shows it.
+    }
+    this._emit();
+  }
+
+  /**
+   * Stops everything and hands over the work under way: a service made with the result waits
+   * for it before it touches the files. The engine lock is released once that work has ended.
+   */
+  dispose(): TrackerHandover {
     this._isDisposed = true;
     this._run++;
     this._stopTicker();
+    if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
+    this._lockWait.abort();
     void this._cancelSubscriptions();
     this._snapshots.close();
-    disposedWork = Promise.all([this._work, this._tripWriter.idle(), this._queueWriter.idle()]);
+    const hold = this._hold;
+    this._hold = undefined;
+    const finished = Promise.all([this._work, this._tripWriter.idle(), this._queue.idle()]).then(
+      () => hold?.release(),
+    );
+    return { finished };
   }
 
   private _stopTicker(): void {
@@ -413,8 +558,8 @@ export class TrackerService {
       // The previous tick is still delivering: this fix waits in the queue, in order, and one
       // flush follows the work under way (one at most, however many ticks come meanwhile).
       if (fix !== undefined) {
-        this._enqueue(fix);
-        void this._saveQueue();
+        this._queue.keep(fix);
+        void this._queue.save();
         this._emit();
         if (!this._isFlushFollowing) {
           this._isFlushFollowing = true;
@@ -450,50 +595,55 @@ export class TrackerService {
     }
   }
 
+  /** Delivers a new fix, written ahead to the queue file so that a kill cannot lose it. */
   private async _send(fix: Fix): Promise<void> {
+    await this._queue.add(fix);
     const delivery = await this._deliver(fix);
     if (delivery.ok) {
+      this._queue.remove(fix);
       this._sent++;
       this._lastSentAt = this._now();
       this._lastError = undefined;
     } else {
       this._lastError = delivery.error;
-      this._enqueue(fix);
+      this._queue.keep(fix);
     }
     await this._saveTrip(this._phase === TrackerPhase.on);
     this._emit();
   }
 
-  private _enqueue(fix: Fix): void {
-    this._queue.push(fix);
-    if (this._queue.length > QUEUE_BOUND) this._queue.splice(0, this._queue.length - QUEUE_BOUND);
-  }
-
+  /** Works off the queue from its oldest fix: 12 at most, or (`all`) until one fails. */
   private async _flush(all = false): Promise<void> {
-    if (this._queue.length === 0) return;
+    if (this._queue.length === 0) {
+      // The file may still hold what was delivered since it was last written.
+      if (this._queue.differsFromFile) await this._queue.save();
+      return;
+    }
     let budget = all ? this._queue.length : FLUSH_BUDGET;
+    let sinceSave = 0;
     while (this._queue.length > 0 && budget > 0) {
       // A disposed service finishes the request under way and then lets the next one take over.
       if (this._isDisposed) break;
-      const fix = this._queue[0]!;
+      const fix = this._queue.front!;
       const delivery = await this._deliver(fix);
       if (!delivery.ok) break;
       // Remove this very fix: while it was on its way the bound may have dropped it already.
-      const index = this._queue.indexOf(fix);
-      if (index >= 0) this._queue.splice(index, 1);
+      this._queue.remove(fix);
       this._sent++;
       this._lastSentAt = this._now();
       budget--;
+      // A long final flush keeps the file close behind, so that a kill sends little again.
+      if (++sinceSave === FLUSH_BUDGET && budget > 0 && this._queue.length > 0) {
+        sinceSave = 0;
+        await this._queue.save();
+        this._emit();
+      }
     }
-    await this._saveQueue();
+    await this._queue.save();
     this._emit();
   }
 
   // ---- files ----
-
-  private _queueText(): string {
-    return `[${this._queue.map((fix) => fix.toJsonText()).join(',')}]`;
-  }
 
   private _tripText(active: boolean): string {
     return (
@@ -503,34 +653,7 @@ export class TrackerService {
     );
   }
 
-  private _saveQueue(): Promise<void> {
-    return this._queueWriter.write(() => this._queueText());
-  }
-
   private _saveTrip(active: boolean): Promise<void> {
     return this._tripWriter.write(() => this._tripText(active));
-  }
-
-  private async _loadQueue(): Promise<void> {
-    let text: string | null;
-    let parsed: unknown;
-    try {
-      text = await this._deps.documents.read(QUEUE_FILE);
-      if (text === null) return;
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(parsed)) return;
-    const loaded: Fix[] = [];
-    for (const element of parsed) {
-      try {
-        loaded.push(Fix.fromJson(element));
-      } catch {
-        // The first unreadable element ends the queue; the file keeps the rest until rewritten.
-        break;
-      }
-    }
-    this._queue = loaded;
   }
 }

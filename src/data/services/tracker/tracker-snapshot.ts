@@ -24,6 +24,8 @@ export interface TrackerSnapshotFields {
   lastError: string | undefined;
   activityLabel: string | undefined;
   activityConfidence: number | undefined;
+  /** Another window of the browser records the trip; this one only shows it. */
+  isElsewhere: boolean;
 }
 
 /** The tracker's state at one moment. */
@@ -43,6 +45,7 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
   readonly lastError!: string | undefined;
   readonly activityLabel!: string | undefined;
   readonly activityConfidence!: number | undefined;
+  readonly isElsewhere!: boolean;
 
   constructor(fields: TrackerSnapshotFields) {
     Object.assign(this, fields);
@@ -65,6 +68,7 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
     lastError: undefined,
     activityLabel: undefined,
     activityConfidence: undefined,
+    isElsewhere: false,
   });
 
   get isRunning(): boolean {

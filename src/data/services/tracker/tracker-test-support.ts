@@ -13,7 +13,9 @@ export type ServerMode =
   | { kind: 'status'; status: number }
   | { kind: 'reset' }
   | { kind: 'offline' }
-  | { kind: 'slow'; delayMs: number };
+  | { kind: 'slow'; delayMs: number }
+  /** Takes the fix at once and answers 200 when `until` settles. */
+  | { kind: 'held'; until: Promise<unknown> };
 
 export interface ReceivedFix {
   id: string;
@@ -70,6 +72,10 @@ export class FakeOsmandServer implements HttpClient {
       case 'slow':
         this._record(request.url);
         await new Promise((resolve) => setTimeout(resolve, mode.delayMs));
+        return reply(200);
+      case 'held':
+        this._record(request.url);
+        await mode.until;
         return reply(200);
     }
   }
