@@ -11,6 +11,8 @@ import {
 import { lngLatError } from './memory.ts';
 import type { CircleHandle, CircleOptions, MapController, MapViewOptions } from './types.ts';
 
+const labels = { resetNorth: 'Reset north', toggleAttribution: 'Map credits' };
+
 type Listener = (event: Record<string, unknown>) => void;
 interface Layer {
   id: string;
@@ -161,6 +163,7 @@ async function open(load: () => Promise<MaplibreApi> = () => Promise.resolve(api
     onCreated: vi.fn((controller: MapController) => created.push(controller)),
     onStyleLoaded: vi.fn(),
     onMapTapped: vi.fn(),
+    labels,
   } satisfies MapViewOptions;
   FakeMap.last = undefined;
   const view = factory.create(container, options);
@@ -206,6 +209,11 @@ describe('MapLibre map view', () => {
       pitch: 0,
       maplibreLogo: false,
       attributionControl: { compact: true },
+      // The library's own controls are named in the app's language.
+      locale: {
+        'NavigationControl.ResetBearing': 'Reset north',
+        'AttributionControl.ToggleAttribution': 'Map credits',
+      },
     });
     expect(map.options).not.toHaveProperty('maxBounds');
     expect(options.onCreated).toHaveBeenCalledOnce();
@@ -222,6 +230,7 @@ describe('MapLibre map view', () => {
       onCreated: () => undefined,
       onStyleLoaded: () => undefined,
       onMapTapped: () => undefined,
+      labels,
     });
     await vi.waitFor(() => expect(FakeMap.last?.options.style).toEqual(JSON.parse(style)));
   });
@@ -430,6 +439,7 @@ describe('MapLibre map view', () => {
         onCreated,
         onStyleLoaded: () => undefined,
         onMapTapped: () => undefined,
+        labels,
       });
       const before = FakeMap.constructed;
       view.destroy();
@@ -450,6 +460,7 @@ describe('MapLibre map view', () => {
         onCreated: () => expect.unreachable(),
         onStyleLoaded: () => undefined,
         onMapTapped: () => undefined,
+        labels,
       });
       await vi.waitFor(() => expect(window.__tvMap?.state()).toBe('failed'));
       expect(window.__tvMap?.lastError()).toBe('chunk failed');

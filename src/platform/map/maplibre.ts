@@ -228,6 +228,10 @@ class MaplibreMapView implements MapView, MapController {
       bearing: camera.bearing,
       pitch: camera.tilt,
       attributionControl: { compact: true },
+      locale: {
+        'NavigationControl.ResetBearing': this._options.labels.resetNorth,
+        'AttributionControl.ToggleAttribution': this._options.labels.toggleAttribution,
+      },
       maplibreLogo: false,
       dragRotate: true,
       dragPan: true,

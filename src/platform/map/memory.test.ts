@@ -17,6 +17,7 @@ function options(overrides: Partial<MapViewOptions> = {}): MapViewOptions {
     onCreated: () => undefined,
     onStyleLoaded: () => undefined,
     onMapTapped: () => undefined,
+    labels: { resetNorth: 'Reset north', toggleAttribution: 'Map credits' },
     ...overrides,
   };
 }

@@ -62,6 +62,8 @@ export interface MapViewOptions {
   onStyleLoaded: () => void;
   /** A tap on the map that is not on a circle. */
   onMapTapped: (position: LatLng) => void;
+  /** The accessible names of the map's own controls, in the app's language. */
+  labels: { resetNorth: string; toggleAttribution: string };
 }
 
 /** A map view drawn into a container element; `destroy` releases it. */

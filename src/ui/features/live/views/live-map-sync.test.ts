@@ -70,6 +70,7 @@ function setup(settings: Partial<MapSettings> = {}) {
     const view = factory.create(document.createElement('div'), {
       style: 'x',
       camera: initialCamera,
+      labels: { resetNorth: 'Reset north', toggleAttribution: 'Map credits' },
       onCreated: (controller) => sync.attach(controller),
       onStyleLoaded: () => void sync.onStyleLoaded(),
       onMapTapped: () => sync.onMapTapped(),
@@ -192,6 +193,7 @@ describe('LiveMapSync', () => {
     const view = new MemoryMapViewFactory().create(document.createElement('div'), {
       style: 'x',
       camera: { ...initialCamera, tilt: 55 },
+      labels: { resetNorth: 'Reset north', toggleAttribution: 'Map credits' },
       onCreated: (controller) => sync.attach(controller),
       onStyleLoaded: () => {},
       onMapTapped: () => {},

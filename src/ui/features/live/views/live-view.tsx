@@ -58,6 +58,8 @@ export function LiveView({ live }: { live: LiveViewModel }) {
     return () => observer.disconnect();
   }, []);
 
+  const resetNorth = s.get('live.resetNorth');
+  const toggleAttribution = s.get('live.toggleAttribution');
   // The map view's identity is the style: a new style makes a new view from scratch.
   useEffect(() => {
     const element = container.current;
@@ -68,12 +70,14 @@ export function LiveView({ live }: { live: LiveViewModel }) {
       onCreated: (controller) => sync.attach(controller),
       onStyleLoaded: () => void sync.onStyleLoaded(),
       onMapTapped: () => sync.onMapTapped(),
+      labels: { resetNorth, toggleAttribution },
     });
     return () => {
       sync.detach();
       view.destroy();
     };
-  }, [mapViews, style.id, style.style, sync, isVisible]);
+    // A new language makes a new view too: the map names its own controls when it is made.
+  }, [mapViews, style.id, style.style, sync, isVisible, resetNorth, toggleAttribution]);
 
   const list = live.list;
   const selected = live.selectedId === undefined ? undefined : live.vehicle(live.selectedId);
