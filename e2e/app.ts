@@ -46,6 +46,18 @@ export async function signIn(
   await page.getByTestId('login-submit').click();
 }
 
+/** Signs in as the driver through the realm's login page in the popup, back into the app. */
+export async function signInThroughPopup(context: BrowserContext, page: Page): Promise<void> {
+  await waitForIdleLogin(page);
+  const popupOpened = context.waitForEvent('page');
+  await page.getByTestId('login-browser').click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Username').fill('driver');
+  await popup.getByLabel('Password').fill('tarnvale-demo');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByTestId('home-shell').waitFor();
+}
+
 /** Saves a screenshot when SCREENSHOT_DIR is set (kept out of the repository). */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;

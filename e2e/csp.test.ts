@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contentSecurityPolicy, endpointsOf, hashSource, type HostSettings } from '../csp.ts';
-import { openApp, signIn, simUrl, useAppBrowser, waitForIdleLogin } from './app.ts';
+import {
+  openApp,
+  signIn,
+  signInThroughPopup,
+  simUrl,
+  useAppBrowser,
+  waitForIdleLogin,
+} from './app.ts';
 
 declare global {
   interface Window {
@@ -230,14 +237,7 @@ describe('the app under its content security policy', () => {
   it('lets the browser sign-in run through the popup and the callback page', async () => {
     const reports = await watchPolicy(app.context);
     const page = await openApp(app.context);
-    await waitForIdleLogin(page);
-    const popupOpened = app.context.waitForEvent('page');
-    await page.getByTestId('login-browser').click();
-    const popup = await popupOpened;
-    await popup.getByLabel('Username').fill('driver');
-    await popup.getByLabel('Password').fill('tarnvale-demo');
-    await popup.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByTestId('home-shell').waitFor();
+    await signInThroughPopup(app.context, page);
 
     // Opened on its own the callback page stays, so its policy and its styles can be read.
     const callback = await app.context.newPage();

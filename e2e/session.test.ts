@@ -6,9 +6,10 @@ import {
   openApp,
   screenshot,
   signIn,
+  signInThroughPopup,
   simUrl,
-  waitForIdleLogin,
   useAppBrowser,
+  waitForIdleLogin,
 } from './app.ts';
 
 const app = useAppBrowser();
@@ -166,14 +167,7 @@ describe('signing in and out', () => {
 describe('the other ways in', () => {
   it('signs in through the browser popup', async () => {
     const page = await openApp(app.context);
-    await waitForIdleLogin(page);
-    const popupOpened = app.context.waitForEvent('page');
-    await page.getByTestId('login-browser').click();
-    const popup = await popupOpened;
-    await popup.getByLabel('Username').fill('driver');
-    await popup.getByLabel('Password').fill('tarnvale-demo');
-    await popup.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByTestId('home-shell').waitFor();
+    await signInThroughPopup(app.context, page);
     await page.getByTestId('tab-more').click();
     // This account has no "name" claim: the user name is shown.
     expect(await page.getByTestId('more-name').textContent()).toBe('driver');

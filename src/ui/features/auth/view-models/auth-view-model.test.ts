@@ -35,6 +35,16 @@ function setup(profile: UserProfile | undefined = { displayName: 'Mona', tenantI
   return { auth, vm, seen };
 }
 
+/** A view model over the real auth service, with no browser to sign in with. */
+function realSession(store: MemorySecureStore, http: MemoryHttpClient): AuthViewModel {
+  const unusedFlow = {
+    authorizeAndExchange: () => Promise.reject(new Error('no browser here')),
+    endSession: () => Promise.reject(new Error('no browser here')),
+  };
+  const auth = new AuthService(unusedFlow, store, http);
+  return new AuthViewModel(auth, new SessionRepository(auth));
+}
+
 describe('AuthViewModel', () => {
   it.each([
     [true, AuthState.signedIn, { displayName: 'Mona', tenantId: 't1' }],
@@ -115,12 +125,7 @@ describe('AuthViewModel', () => {
   it('restores from the token kept after a start without a connection', async () => {
     const store = new MemorySecureStore({ [REFRESH_TOKEN_KEY]: 'r-1' });
     const http = new MemoryHttpClient(() => new TypeError('Failed to fetch'));
-    const unusedFlow = {
-      authorizeAndExchange: () => Promise.reject(new Error('no browser here')),
-      endSession: () => Promise.reject(new Error('no browser here')),
-    };
-    const auth = new AuthService(unusedFlow, store, http);
-    const vm = new AuthViewModel(auth, new SessionRepository(auth));
+    const vm = realSession(store, http);
     await vm.restore();
     expect([vm.state, vm.error, vm.canRetryRestore]).toEqual([
       AuthState.signedOut,
@@ -231,12 +236,7 @@ describe('AuthViewModel', () => {
     const http = new MemoryHttpClient(() =>
       jsonReply(200, { access_token: 'h.eyJuYW1lIjoiTW9uYSJ9.s' }),
     );
-    const unusedFlow = {
-      authorizeAndExchange: () => Promise.reject(new Error('no browser here')),
-      endSession: () => Promise.reject(new Error('no browser here')),
-    };
-    const auth = new AuthService(unusedFlow, store, http);
-    const vm = new AuthViewModel(auth, new SessionRepository(auth));
+    const vm = realSession(store, http);
     await vm.restore();
     expect([vm.state, vm.profile?.displayName]).toEqual([AuthState.signedIn, 'Mona']);
 
