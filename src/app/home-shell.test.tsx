@@ -123,7 +123,7 @@ describe('HomeShell under StrictMode', () => {
     expect(screen.getByTestId('tracker-device-id').textContent).toMatch(/^\d{10}$/);
     const [live] = notDisposed(models.startedLives());
     act(() => feed.connected.emit(true));
-    expect(live?.connected).toBe(true);
+    expect(live?.isConnected).toBe(true);
     expect(models.listenedLives()).toEqual(new Set([live]));
 
     act(() => screen.getByTestId('tracker-button').click());

@@ -52,9 +52,9 @@ describe('LiveViewModel', () => {
       return Promise.resolve();
     });
     await model.start();
-    expect([model.connected, model.list.map((v) => v.vehicleId)]).toEqual([true, ['a']]);
+    expect([model.isConnected, model.list.map((v) => v.vehicleId)]).toEqual([true, ['a']]);
     connected.emit(false);
-    expect(model.connected).toBe(false);
+    expect(model.isConnected).toBe(false);
   });
 
   it('notifies once per stored vehicle, each after it is stored', async () => {

@@ -24,7 +24,7 @@ export class LiveViewModel extends ChangeNotifier {
   private _unsubscribeUpdates: (() => void) | undefined;
   private _unsubscribeConnected: (() => void) | undefined;
   private _pruneTimer: ReturnType<typeof setInterval> | undefined;
-  private _connected = false;
+  private _isConnected = false;
   private _followedId: string | undefined;
   private _selectedId: string | undefined;
   private _startError: unknown;
@@ -35,8 +35,8 @@ export class LiveViewModel extends ChangeNotifier {
     super();
   }
 
-  get connected(): boolean {
-    return this._connected;
+  get isConnected(): boolean {
+    return this._isConnected;
   }
 
   get followedId(): string | undefined {
@@ -51,7 +51,7 @@ export class LiveViewModel extends ChangeNotifier {
   async start(): Promise<void> {
     if (this.isDisposed) return;
     this._unsubscribeConnected = this._repository.connected.subscribe((isConnected) => {
-      this._connected = isConnected;
+      this._isConnected = isConnected;
       this.notifyListeners();
     });
     // Error events (malformed frames) change nothing.

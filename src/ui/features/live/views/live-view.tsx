@@ -86,13 +86,17 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   return (
     <IonPage className="tv-live" data-testid="live-view">
       <div ref={container} className="tv-live-map" data-testid="live-map" data-style={style.id} />
-      <div className="tv-live-chip" data-testid="live-chip" data-connected={String(live.connected)}>
+      <div
+        className="tv-live-chip"
+        data-testid="live-chip"
+        data-connected={String(live.isConnected)}
+      >
         <span
           className="tv-live-chip-dot"
-          style={{ background: live.connected ? '#2e8f57' : '#c98a1b' }}
+          style={{ background: live.isConnected ? '#2e8f57' : '#c98a1b' }}
         />
         <bdi>
-          {list.length} · {s.get(live.connected ? 'live.connected' : 'live.offline')}
+          {list.length} · {s.get(live.isConnected ? 'live.connected' : 'live.offline')}
         </bdi>
       </div>
       <div className="tv-live-controls">
