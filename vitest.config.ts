@@ -15,6 +15,14 @@ export default defineConfig({
       },
       {
         test: {
+          // The native trip engine's Java core, compiled and run by the test file.
+          name: 'jvm',
+          include: ['jvm/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],

@@ -1,0 +1,276 @@
+package io.tarnvale.app.trip.core;
+
+import static io.tarnvale.app.trip.core.Cases.check;
+import static io.tarnvale.app.trip.core.Cases.equal;
+
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.CompletableFuture;
+
+/** The engine's main paths, on test time, real files and a server that answers as told. */
+final class EngineTests {
+  private EngineTests() {}
+
+  static final String BASE = "http://127.0.0.1:8080/osmand";
+
+  /** One engine with its stand-ins. */
+  static final class Rig {
+    final Doubles.ManualTime time = new Doubles.ManualTime(1_714_557_600_000L);
+    final Doubles.Server server = new Doubles.Server();
+    final Doubles.Source source = new Doubles.Source();
+    final Doubles.FailingFiles files;
+    final TripEngine engine;
+
+    Rig(Path dir) {
+      this(dir, null);
+    }
+
+    /** With a location side of the test's own; null for the one that grants. */
+    Rig(Path dir, PositionSource own) {
+      files = new Doubles.FailingFiles(new JavaFiles(dir));
+      engine =
+          new TripEngine(
+              files,
+              server,
+              time,
+              time,
+              new Doubles.SerialExecutor(),
+              own == null ? source : own,
+              BASE,
+              FixQueue.BOUND);
+    }
+
+    void position() {
+      engine.onPosition(new Position(30, 31, time.nowMillis(), 3, 74.5, 87, 10));
+    }
+
+    /** The queue file's length at each of its writes since the last call. */
+    List<Integer> queueWrites() throws Exception {
+      List<Integer> lengths = new ArrayList<>();
+      for (String write : files.written) {
+        if (!write.startsWith(FixQueue.FILE + " ")) continue;
+        lengths.add(((List<?>) Json.parse(write.substring(FixQueue.FILE.length() + 1))).size());
+      }
+      files.written.clear();
+      return lengths;
+    }
+
+    Map<?, ?> tripFile() throws Exception {
+      return (Map<?, ?>) Json.parse(files.read(TripFile.NAME));
+    }
+  }
+
+  static long timestamp(String url) {
+    return Long.parseLong(Doubles.Server.param(url, "timestamp"));
+  }
+
+  static void run(Cases cases, Path temp) {
+    int[] n = {0};
+    java.util.function.Function<PositionSource, Rig> withSource =
+        own -> {
+          try {
+            Path dir = java.nio.file.Files.createDirectories(temp.resolve("engine-" + n[0]++));
+            return new Rig(dir, own);
+          } catch (Exception e) {
+            throw new IllegalStateException(e);
+          }
+        };
+    java.util.function.Supplier<Rig> fresh = () -> withSource.apply(null);
+
+    cases.run(
+        "engine: each new fix is in the queue file before its request goes out",
+        () -> {
+          Rig rig = fresh.get();
+          List<String> missing = new ArrayList<>();
+          rig.server.answer =
+              url -> {
+                try {
+                  List<Long> inFile = QueueTests.timesIn(rig.files);
+                  if (!inFile.contains(timestamp(url) * 1000)) missing.add(url);
+                } catch (Exception e) {
+                  missing.add(url + " " + e);
+                }
+                return HttpResult.status(200);
+              };
+          rig.engine.start("4081736252", false);
+          rig.position();
+          rig.time.advance(30_000);
+          equal(3, rig.server.received.size(), "requests");
+          equal(List.of(), missing, "requests whose fix was not in the file");
+          equal(List.of(), QueueTests.timesIn(rig.files), "the file after delivery");
+          TripSnapshot snapshot = rig.engine.snapshot();
+          equal(3L, snapshot.sent, "sent");
+          equal(Boolean.TRUE, rig.tripFile().get("active"), "the trip file's active");
+          equal(3.0, rig.tripFile().get("sent"), "the trip file's sent");
+        });
+
+    cases.run(
+        "engine: a tick delivers its new fix first, then at most 12 queued ones, oldest first",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          rig.server.answer = url -> HttpResult.status(503);
+          rig.time.advance(200_000);
+          equal(20, rig.engine.snapshot().queued, "queued during the outage");
+          equal("HTTP 503", rig.engine.snapshot().lastError, "the error");
+          rig.server.answer = url -> HttpResult.status(204);
+          rig.time.advance(10_000);
+          List<String> delivered = rig.server.delivered;
+          equal(13, delivered.size(), "delivered in one tick");
+          long start = 1_714_557_600L;
+          equal(start + 210, timestamp(delivered.get(0)), "the first delivered");
+          for (int i = 1; i < 13; i++) {
+            equal(start + 10 * i, timestamp(delivered.get(i)), "delivered " + i);
+          }
+          TripSnapshot snapshot = rig.engine.snapshot();
+          equal(8, snapshot.queued, "still queued");
+          equal(13L, snapshot.sent, "sent");
+          equal(null, snapshot.lastError, "the error after a delivered new fix");
+        });
+
+    cases.run(
+        "engine: a stop sends the final fix, then the whole queue, writing it after every 12",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          rig.server.answer = url -> HttpResult.offline();
+          rig.time.advance(300_000);
+          equal(30, rig.engine.snapshot().queued, "queued while offline");
+          equal("offline", rig.engine.snapshot().lastError, "the error");
+          rig.server.answer = url -> HttpResult.status(200);
+          rig.queueWrites();
+          rig.server.received.clear();
+          TripSnapshot stopped = rig.engine.stop().get();
+          equal(List.of(31, 18, 6, 0), rig.queueWrites(), "the queue file's length at each write");
+          equal(31, rig.server.received.size(), "requests");
+          equal("false", Doubles.Server.param(rig.server.received.get(0), "ignition"), "final");
+          for (String url : rig.server.received.subList(1, 31)) {
+            equal("true", Doubles.Server.param(url, "ignition"), "a queued fix's ignition");
+          }
+          equal(TripEngine.Phase.OFF, stopped.phase, "the phase");
+          equal(0, stopped.queued, "queued");
+          equal(null, stopped.startedAt, "startedAt");
+          equal(Boolean.FALSE, rig.tripFile().get("active"), "the trip file's active");
+          equal(0, rig.source.active, "subscriptions left");
+          equal(0, rig.time.pending(), "timers left");
+        });
+
+    cases.run(
+        "engine: a stop pressed while the final fix is on its way joins it: one final fix",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          List<CompletableFuture<TripSnapshot>> joined = new ArrayList<>();
+          rig.server.answer =
+              url -> {
+                if ("false".equals(Doubles.Server.param(url, "ignition"))) {
+                  joined.add(rig.engine.stop());
+                }
+                return HttpResult.status(200);
+              };
+          CompletableFuture<TripSnapshot> first = rig.engine.stop();
+          first.get();
+          int finals = 0;
+          for (String url : rig.server.received) {
+            if ("false".equals(Doubles.Server.param(url, "ignition"))) finals++;
+          }
+          equal(1, finals, "final fixes");
+          equal(1, joined.size(), "stops during the stop");
+          check(joined.get(0) == first, "the second stop did not join the first");
+        });
+
+    cases.run(
+        "engine: a tick during a delivery queues its fix, and no fix goes out twice",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          List<Integer> queuedDuring = new ArrayList<>();
+          rig.server.answer =
+              url -> {
+                if (queuedDuring.isEmpty()) {
+                  // The timer fires while this request waits for its reply.
+                  rig.time.skip(10_000);
+                  rig.engine.tick();
+                  queuedDuring.add(rig.engine.snapshot().queued);
+                }
+                return HttpResult.status(200);
+              };
+          rig.time.advance(10_000);
+          // The fix on its way and the new one, queued at once.
+          equal(List.of(2), queuedDuring, "queued during the delivery");
+          List<Long> times = new ArrayList<>();
+          for (String url : rig.server.received) times.add(timestamp(url));
+          equal(2, times.size(), "requests");
+          equal(2, new HashSet<>(times).size(), "distinct fixes sent");
+          equal(0, rig.engine.snapshot().queued, "queued");
+          equal(2L, rig.engine.snapshot().sent, "sent");
+        });
+
+    cases.run(
+        "engine: positions run an overdue tick when the timer is held back",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          for (int i = 0; i < 6; i++) {
+            rig.time.skip(5_000);
+            rig.position();
+          }
+          equal(3, rig.server.received.size(), "ticks in 30 s");
+        });
+
+    cases.run(
+        "engine: a stop during the start's checks leaves the engine stopped",
+        () -> {
+          TripEngine[] engine = {null};
+          int[] subscribed = {0};
+          Rig rig =
+              withSource.apply(
+                  new PositionSource() {
+                    @Override
+                    public Outcome start() {
+                      subscribed[0]++;
+                      // End trip pressed while the checks ran.
+                      engine[0].stop();
+                      return Outcome.SUBSCRIBED;
+                    }
+
+                    @Override
+                    public void stop() {
+                      subscribed[0] = 0;
+                    }
+                  });
+          engine[0] = rig.engine;
+          TripSnapshot started = rig.engine.start("1", false);
+          equal(TripEngine.Phase.OFF, started.phase, "the phase");
+          equal(0, subscribed[0], "subscriptions left");
+          equal(0, rig.time.pending(), "timers left");
+        });
+
+    cases.run(
+        "engine: a start whose check fails ends off with the error",
+        () -> {
+          Rig rig =
+              withSource.apply(
+                  new PositionSource() {
+                    @Override
+                    public Outcome start() throws Exception {
+                      throw new java.io.IOException("location service unavailable");
+                    }
+
+                    @Override
+                    public void stop() {}
+                  });
+          TripSnapshot started = rig.engine.start("1", false);
+          equal(TripEngine.Phase.OFF, started.phase, "the phase");
+          equal("location service unavailable", started.lastError, "the error");
+          equal(null, rig.files.read(TripFile.NAME), "the trip file");
+        });
+  }
+}
