@@ -1,6 +1,10 @@
 // The tracker's cost per tick with 5000 queued fixes, in the browser (Chromium, IndexedDB through
-// the filesystem plugin) and in Node, side by side. Run: npx tsx bench/tracker.ts
+// the filesystem plugin), in Node and in the native engine on the JVM, side by side.
+// Run: npx tsx bench/tracker.ts
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createServer } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
 import { median } from './tracker-shared.ts';
@@ -76,4 +80,36 @@ const node = spawnSync('npx', ['tsx', '--expose-gc', 'bench/tracker-node.ts'], {
 });
 process.stdout.write(node.stdout);
 process.stderr.write(node.stderr);
+// The native engine: its core compiled as the JVM tests compile it, with Android's org.json.
+const core = 'android/app/src/main/java/io/tarnvale/app/trip/core';
+const classes = mkdtempSync(path.join(tmpdir(), 'tv-trip-bench-'));
+const jsonJar = '/usr/share/java/com.android.json.jar';
+try {
+  const sources = readdirSync(core).map((name) => path.join(core, name));
+  const javac = spawnSync(
+    'javac',
+    [
+      '--release',
+      '17',
+      '-cp',
+      jsonJar,
+      '-d',
+      classes,
+      ...sources,
+      'bench/jvm/TripEngineBench.java',
+    ],
+    { encoding: 'utf8' },
+  );
+  if (javac.status !== 0) {
+    console.log(`JVM: not measured (javac: ${javac.error?.message ?? javac.stderr.trim()})`);
+  } else {
+    const java = spawnSync('java', ['-cp', `${classes}:${jsonJar}`, 'TripEngineBench', '--check'], {
+      encoding: 'utf8',
+    });
+    process.stdout.write(java.stdout);
+    process.stderr.write(java.stderr);
+  }
+} finally {
+  rmSync(classes, { recursive: true, force: true });
+}
 console.log('Target: under 20 ms of main-thread work per tick with a full queue.');
