@@ -99,11 +99,18 @@ function runJvm(): Run {
     }
     const cases: JvmCase[] = [];
     for (const line of output.split('\n').filter((l) => l.trim() !== '')) {
+      let parsed: unknown;
       try {
-        cases.push(JSON.parse(line) as JvmCase);
+        parsed = JSON.parse(line);
       } catch {
         return { kind: 'broken', error: `not a case: ${line}` };
       }
+      // A line of figures, such as the crash soak's, is for the reader, not a case.
+      if (typeof parsed === 'object' && parsed !== null && 'figures' in parsed) {
+        console.log(line);
+        continue;
+      }
+      cases.push(parsed as JvmCase);
     }
     return { kind: 'ran', cases };
   } finally {
@@ -141,6 +148,7 @@ describe('the native trip engine core', () => {
       ...fixObjects.written.map((c) => `fix-objects: writes ${c.name}`),
       ...queueFiles.cases.map((c) => `queue-files: loads a queue file holding ${c.name}`),
       ...tripFiles.cases.map((c) => `trip-files: with ${c.name}`),
+      'crash soak: runs the scenario to its end',
     ];
     expect(expected.filter((name) => !names.has(name))).toEqual([]);
   });
