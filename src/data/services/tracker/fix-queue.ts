@@ -152,6 +152,13 @@ export class FixQueue {
     this._savedVersion = this._version;
   }
 
+  /** Takes over a queue the file does not hold yet; the next save writes it. */
+  adopt(fixes: readonly Fix[]): void {
+    this._fixes = [...fixes].sort((a, b) => a.time - b.time);
+    this._onFirstTry.clear();
+    this._version++;
+  }
+
   private _insert(fix: Fix): void {
     // After every fix of the same time or older: the common case, a new fix, is at the end.
     let index = this._fixes.length;

@@ -258,7 +258,12 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
 
   /** Records every queue text a run asks to write, before it is written. */
   const watched = (documents: DocumentsDirectory, gen: number): DocumentsDirectory => ({
-    read: (name, isWhole) => documents.read(name, isWhole),
+    read: async (name, isWhole) => {
+      const text = await documents.read(name, isWhole);
+      // A start of the app reads the newest whole queue file there is, nothing older or torn.
+      if (name === QUEUE_FILE) expect(text, 'the queue a start reads').toBe(effectiveQueueText());
+      return text;
+    },
     writeAtomic: (name, text) => {
       if (name === QUEUE_FILE) {
         recentWrites.push(text);
@@ -458,20 +463,11 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
     return run;
   };
 
-  /** After a start of the app: the queue it loaded is what the file held. */
-  const expectQueueIsFile = (run: Run) => {
-    if (run.isDead || run.service.snapshot.isElsewhere) return;
-    const text = effectiveQueueText();
-    const inFile = text === null ? [] : fixesIn(text).map(keyOfFix);
-    expect(run.service.queue.map(keyOfFix)).toEqual(inFile);
-  };
-
   const startApp = async (after?: TrackerHandover, sameWindow?: MemoryBrowserWindow) => {
     restarts++;
     const run = newRun(after, sameWindow);
     engine = run;
     await untilSettled(run.service.restore(), run);
-    expectQueueIsFile(run);
     if (platform === 'browser' && random() < scenario.secondWindow.opensAfterRestart) {
       waiting ??= newRun();
       void waiting.service.restore();

@@ -455,6 +455,29 @@ describe('nothing lost', () => {
     expect(documents.files.has(TRIP_FILE)).toBe(false);
   });
 
+  it('hands over a queue its file could not take, so the next service sends nothing again', async () => {
+    const { service, location, server, documents, deps } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    documents.failWrites = true;
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.snapshot.queued).toBe(0);
+    const delivered = server.received.length;
+    // The file still holds the delivered fixes; the hand-over knows better.
+    const next = new TrackerService({ ...deps, after: service.dispose() });
+    documents.failWrites = false;
+    await next.restore();
+    location.push({ latitude: 30.001, longitude: 31 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const times = server.received.map((fix) => fix.timestamp);
+    expect(new Set(times).size).toBe(times.length);
+    expect(server.received.length).toBeGreaterThan(delivered);
+    next.dispose();
+  });
+
   it('hands its work over: the next service reads the files only after the last writes', async () => {
     const { service, location, server, deps } = setup();
     await service.start('1');

@@ -90,7 +90,11 @@ export interface TrackerDeps {
 
 /** What a disposed service leaves to its successor: the end of its last writes. */
 export interface TrackerHandover {
-  readonly finished: Promise<void>;
+  /**
+   * Settles when the last writes have ended, with the queue if the file could not take it
+   * (writes failing): the successor starts from that rather than from a stale file.
+   */
+  readonly finished: Promise<{ unsavedQueue?: readonly Fix[] }>;
 }
 
 /** Where the owner of tracker services keeps the last hand-over, for the next service. */
@@ -158,6 +162,8 @@ export class TrackerService {
   private _elsewhereQueued = 0;
   private _elsewhereTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _lockWait = new AbortController();
+  /** The queue a disposed predecessor could not write, to start from instead of the file. */
+  private _unsavedQueue: readonly Fix[] | undefined;
 
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
   private readonly _tripWriter: SerialWriter;
@@ -327,7 +333,8 @@ export class TrackerService {
 
   async restore(): Promise<TrackerSnapshot> {
     // A service disposed a moment ago may still be writing these files.
-    await this._deps.after?.finished;
+    const handed = await this._deps.after?.finished;
+    this._unsavedQueue = handed?.unsavedQueue;
     if (this._isDisposed) return this.snapshot;
     const hold = this._deps.lock === undefined ? undefined : await this._deps.lock.tryHold();
     if (this._deps.lock !== undefined && hold === undefined) {
@@ -344,6 +351,9 @@ export class TrackerService {
     }
     this._hold = hold;
     await this._queue.load();
+    // The service before this one knew better than its file.
+    if (this._unsavedQueue !== undefined) this._queue.adopt(this._unsavedQueue);
+    this._unsavedQueue = undefined;
     try {
       const trip = await this._readTrip();
       if (trip?.active === true) {
@@ -457,7 +467,10 @@ export class TrackerService {
     const hold = this._hold;
     this._hold = undefined;
     const finished = Promise.all([this._work, this._tripWriter.idle(), this._queue.idle()]).then(
-      () => hold?.release(),
+      () => {
+        hold?.release();
+        return this._queue.differsFromFile ? { unsavedQueue: this._queue.fixes } : {};
+      },
     );
     return { finished };
   }
