@@ -548,6 +548,8 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
           stops++;
           void run.service.stop().then(() => {
             if (run === engine) isStopping = false;
+            // The stop ended first: this kill would no longer come during it.
+            if (pendingKillKind === 'duringStop') requestDeathIn = undefined;
           });
         }
       } else if (!armed && !isStopping && random() < perStep(scenario.stops.perHour)) {
@@ -617,7 +619,9 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
     });
     const after = states[lastWith + 1];
     expect(after, `${key} left no later state`).toBeDefined();
-    expect(after!.minTime, `${key} was not the oldest when it went`).toBeGreaterThan(time);
+    // No older fix stayed; one of the same time (a last fix made in the tick's millisecond)
+    // may go either way.
+    expect(after!.minTime, `${key} was not the oldest when it went`).toBeGreaterThanOrEqual(time);
   }
   const droppedCounted = runs.reduce((sum, run) => sum + run.service.dropped, 0);
   expect(dropped.length).toBeLessThanOrEqual(droppedCounted);

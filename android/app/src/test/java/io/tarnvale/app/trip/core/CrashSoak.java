@@ -850,7 +850,9 @@ final class CrashSoak {
       for (int i = 0; i < states.size(); i++) if (states.get(i).keys.contains(key)) lastWith = i;
       if (lastWith + 1 >= states.size()) {
         figures.lossProblems.add(key + " left no later state");
-      } else if (states.get(lastWith + 1).minTime <= time) {
+      } else if (states.get(lastWith + 1).minTime < time) {
+        // A fix older than the one dropped stayed; one of the same time (a last fix made in
+        // the tick's millisecond) may go either way.
         figures.lossProblems.add(key + " was not the oldest when it went");
       }
     }
