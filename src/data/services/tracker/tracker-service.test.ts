@@ -357,6 +357,21 @@ describe('with timers held back', () => {
 });
 
 describe('nothing lost', () => {
+  /** A queue built up offline, then delivered while the queue file cannot be written. */
+  async function deliveredWhileWritesFail() {
+    const devices = setup();
+    const { service, location, server, documents } = devices;
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    documents.failWrites = true;
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.snapshot.queued).toBe(0);
+    return devices;
+  }
+
   const queuedTimes = (documents: { files: Map<string, string> }) =>
     (JSON.parse(documents.files.get(QUEUE_FILE) ?? '[]') as { t: number }[]).map((f) => f.t);
 
@@ -378,15 +393,7 @@ describe('nothing lost', () => {
   });
 
   it('rewrites the file after a failed write, so a restart does not send delivered fixes again', async () => {
-    const { service, location, server, documents, deps } = setup();
-    await service.start('1');
-    location.push({ latitude: 30, longitude: 31 });
-    server.mode = { kind: 'offline' };
-    await vi.advanceTimersByTimeAsync(30_000);
-    documents.failWrites = true;
-    server.mode = { kind: 'ok' };
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(service.snapshot.queued).toBe(0);
+    const { service, documents, deps } = await deliveredWhileWritesFail();
     documents.failWrites = false;
     // The next tick writes again, though the queue is empty now.
     await vi.advanceTimersByTimeAsync(10_000);
@@ -456,15 +463,7 @@ describe('nothing lost', () => {
   });
 
   it('hands over a queue its file could not take, so the next service sends nothing again', async () => {
-    const { service, location, server, documents, deps } = setup();
-    await service.start('1');
-    location.push({ latitude: 30, longitude: 31 });
-    server.mode = { kind: 'offline' };
-    await vi.advanceTimersByTimeAsync(30_000);
-    documents.failWrites = true;
-    server.mode = { kind: 'ok' };
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(service.snapshot.queued).toBe(0);
+    const { service, location, server, documents, deps } = await deliveredWhileWritesFail();
     const delivered = server.received.length;
     // The file still holds the delivered fixes; the hand-over knows better.
     const next = new TrackerService({ ...deps, after: service.dispose() });
