@@ -5,40 +5,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-
-/** The build-time settings that name the hosts the app talks to. */
-export interface HostSettings {
-  VITE_API_BASE?: string;
-  VITE_STYLE_HOST?: string;
-  VITE_RASTER_TILES?: string;
-}
-
-/** The simulator's origin, used when a development build names no server. */
-const simulatorOrigin = 'http://127.0.0.1:8080';
-
-function originOf(value: string | undefined, fallback: string): string {
-  const text = (value ?? '').trim();
-  return (text === '' ? fallback : text).replace(/\/+$/, '');
-}
-
-/**
- * The app's endpoints for these settings, with the defaults src/config.ts applies (a test
- * compares the two for each kind of setting).
- */
-export function endpointsOf(env: HostSettings): {
-  apiBase: string;
-  wsBase: string;
-  styleHost: string;
-  rasterTiles: string;
-} {
-  const apiBase = originOf(env.VITE_API_BASE, simulatorOrigin);
-  return {
-    apiBase,
-    wsBase: apiBase.replace('https://', 'wss://').replace('http://', 'ws://'),
-    styleHost: originOf(env.VITE_STYLE_HOST, apiBase),
-    rasterTiles: (env.VITE_RASTER_TILES ?? '').trim() || `${apiBase}/tiles/raster/{z}/{x}/{y}.png`,
-  };
-}
+import { endpointsOf, type HostSettings } from './src/config.ts';
 
 function sourceOf(name: string, url: string): string {
   let parsed: URL;

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy, endpointsOf, hashSource, type HostSettings } from '../csp.ts';
+import { contentSecurityPolicy, hashSource } from '../csp.ts';
+import { endpointsOf, type HostSettings } from '../src/config.ts';
 import {
   openApp,
   signIn,

@@ -14,15 +14,46 @@ function originOf(value: string | undefined, fallback: string): string {
   return (text === '' ? fallback : text).replace(/\/+$/, '');
 }
 
-const apiBase = originOf(env.VITE_API_BASE, simulatorOrigin);
-const styleHost = originOf(env.VITE_STYLE_HOST, apiBase);
+/** The build-time settings that name the hosts the app talks to. */
+export interface HostSettings {
+  VITE_API_BASE?: string;
+  VITE_STYLE_HOST?: string;
+  VITE_RASTER_TILES?: string;
+}
+
+/** The WebSocket origin of a server origin. */
+export function wsOriginOf(apiBase: string): string {
+  return apiBase.replace('https://', 'wss://').replace('http://', 'ws://');
+}
+
+/**
+ * The hosts for these settings, with their defaults. The build's Content-Security-Policy is
+ * made from the same function, so the policy allows exactly what the app will reach.
+ */
+export function endpointsOf(settings: HostSettings): {
+  apiBase: string;
+  wsBase: string;
+  styleHost: string;
+  rasterTiles: string;
+} {
+  const apiBase = originOf(settings.VITE_API_BASE, simulatorOrigin);
+  return {
+    apiBase,
+    wsBase: wsOriginOf(apiBase),
+    styleHost: originOf(settings.VITE_STYLE_HOST, apiBase),
+    rasterTiles:
+      (settings.VITE_RASTER_TILES ?? '').trim() || `${apiBase}/tiles/raster/{z}/{x}/{y}.png`,
+  };
+}
+
+const { apiBase, styleHost, rasterTiles } = endpointsOf(env);
 
 export const AppConfig = {
   /** The fleet server's origin: scheme and host (and a port only on loopback). */
   apiBase,
   /** The WebSocket origin, derived from `apiBase` on each use. */
   get wsBase(): string {
-    return AppConfig.apiBase.replace('https://', 'wss://').replace('http://', 'ws://');
+    return wsOriginOf(AppConfig.apiBase);
   },
   realm: 'tarnvale',
   tokenEndpoint: `${apiBase}/auth/realms/tarnvale/protocol/openid-connect/token`,
@@ -36,7 +67,7 @@ export const AppConfig = {
   /** Host of the vector map style documents. */
   styleHost,
   /** Raster tile template of the "classic" style. */
-  rasterTiles: (env.VITE_RASTER_TILES ?? '').trim() || `${apiBase}/tiles/raster/{z}/{x}/{y}.png`,
+  rasterTiles,
 } as const;
 
 /** Loopback hosts, the one place where plain HTTP and WS are allowed. */
