@@ -66,6 +66,11 @@ public final class TripEngine {
   private boolean isListening;
   /** The timer runs between a start that reached ON and the stop. */
   private boolean isTicking;
+  /**
+   * The phone's location was switched off during the trip: the phase shows SERVICE_OFF, the
+   * trip stays open (its file active, the stop offered) and goes on once location is back.
+   */
+  private boolean isInterrupted;
 
   private Runnable cancelTicker;
   private Long lastTickAt;
@@ -116,7 +121,8 @@ public final class TripEngine {
         queue.length(),
         lastError,
         activityType == null ? null : activityLabel(activityType),
-        activityType == null ? null : activityConfidence);
+        activityType == null ? null : activityConfidence,
+        isInterrupted);
   }
 
   /** The fixes waiting for delivery, oldest first. */
@@ -131,6 +137,11 @@ public final class TripEngine {
 
   private synchronized boolean isRunning() {
     return phase == Phase.STARTING || phase == Phase.ON;
+  }
+
+  /** Whether the trip file is to say that a trip is to be resumed. */
+  private synchronized boolean isTripOpen() {
+    return phase == Phase.ON || isInterrupted;
   }
 
   // ---- start, stop, restore, dispose ----
@@ -153,7 +164,8 @@ public final class TripEngine {
   private Started startTrip(String id, boolean resuming) {
     long myRun;
     synchronized (this) {
-      if (isRunning() || isDisposed) return new Started(snapshot(), false);
+      // An interrupted trip is still open: it goes on when location is back, not by a start.
+      if (isRunning() || isInterrupted || isDisposed) return new Started(snapshot(), false);
       myRun = ++run;
       startRun = myRun;
       deviceId = id;
@@ -196,6 +208,8 @@ public final class TripEngine {
       if (!isStale && outcome != PositionSource.Outcome.SUBSCRIBED) {
         isListening = false;
         phase = outcome == PositionSource.Outcome.DENIED ? Phase.DENIED : Phase.SERVICE_OFF;
+        // A resumed trip that finds location off waits for it, as one that saw it switched off.
+        isInterrupted = resuming && phase == Phase.SERVICE_OFF;
       } else if (!isStale) {
         phase = Phase.ON;
       }
@@ -230,6 +244,7 @@ public final class TripEngine {
       run++;
       stopTicker();
       isListening = false;
+      isInterrupted = false;
       activityType = null;
     }
     source.stop();
@@ -298,6 +313,48 @@ public final class TripEngine {
     }
     source.stop();
     listener = null;
+  }
+
+  // ---- the platform's events ----
+
+  /**
+   * The phone's location services were switched off or on. Off during a trip interrupts it:
+   * no positions and no ticks, the queue still delivered by {@link #flushNow}. On again, the
+   * interrupted trip resumes as after a restart (the distance across the gap is not counted).
+   */
+  public void onLocationServices(boolean enabled) {
+    String id;
+    synchronized (this) {
+      if (isDisposed || stopping != null) return;
+      if (!enabled) {
+        if (phase != Phase.ON) return;
+        run++;
+        stopTicker();
+        isListening = false;
+        phase = Phase.SERVICE_OFF;
+        isInterrupted = true;
+      } else {
+        if (!isInterrupted) return;
+        isInterrupted = false;
+        phase = Phase.OFF;
+      }
+      id = deviceId;
+    }
+    if (enabled) {
+      startTrip(id, true);
+      return;
+    }
+    source.stop();
+    emit();
+  }
+
+  /** The network is back: the queue goes out now rather than at the next tick. */
+  public void flushNow() {
+    synchronized (this) {
+      // Work under way flushes after its delivery; a stop tries the whole queue anyway.
+      if (isDisposed || workDepth > 0 || stopping != null || queue.length() == 0) return;
+    }
+    enqueueWork(() -> flush(false));
   }
 
   private void stopTicker() {
@@ -445,7 +502,6 @@ public final class TripEngine {
   private void send(Fix fix) {
     queue.add(fix);
     HttpResult result = deliver(fix);
-    boolean active;
     synchronized (this) {
       if (result.isDelivered()) {
         queue.remove(fix);
@@ -456,9 +512,8 @@ public final class TripEngine {
         lastError = result.errorText();
         queue.keep(fix);
       }
-      active = phase == Phase.ON;
     }
-    saveTrip(active);
+    saveTrip(isTripOpen());
     emit();
   }
 

@@ -17,6 +17,8 @@ public final class TripSnapshot {
   public final String lastError;
   public final String activityLabel;
   public final Integer activityConfidence;
+  /** Location was switched off during the trip, which stays open and goes on when it is back. */
+  public final boolean interrupted;
 
   TripSnapshot(
       TripEngine.Phase phase,
@@ -29,7 +31,8 @@ public final class TripSnapshot {
       int queued,
       String lastError,
       String activityLabel,
-      Integer activityConfidence) {
+      Integer activityConfidence,
+      boolean interrupted) {
     this.phase = phase;
     this.deviceId = deviceId;
     this.startedAt = startedAt;
@@ -46,5 +49,6 @@ public final class TripSnapshot {
     this.lastError = lastError;
     this.activityLabel = activityLabel;
     this.activityConfidence = activityConfidence;
+    this.interrupted = interrupted;
   }
 }

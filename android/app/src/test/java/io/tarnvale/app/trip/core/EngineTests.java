@@ -272,5 +272,72 @@ final class EngineTests {
           equal("location service unavailable", started.lastError, "the error");
           equal(null, rig.files.read(TripFile.NAME), "the trip file");
         });
+      cases.run(
+        "engine: location switched off mid-trip interrupts it; the queue still goes out, and the "
+            + "trip goes on when location is back",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          rig.server.answer = url -> HttpResult.offline();
+          rig.time.advance(30_000);
+          long startedAt = rig.engine.snapshot().startedAt;
+          rig.engine.onLocationServices(false);
+          TripSnapshot off = rig.engine.snapshot();
+          equal(TripEngine.Phase.SERVICE_OFF, off.phase, "the phase while off");
+          check(off.interrupted, "the trip is not interrupted");
+          equal(0, rig.source.active, "subscriptions while off");
+          equal(0, rig.time.pending(), "timers while off");
+          // Positions the platform still hands over are not the trip's.
+          rig.position();
+          int requests = rig.server.received.size();
+          rig.time.advance(60_000);
+          equal(requests, rig.server.received.size(), "requests while off");
+          equal(TripEngine.Phase.SERVICE_OFF, rig.engine.start("1", false).phase, "a start");
+          rig.server.answer = url -> HttpResult.status(200);
+          rig.engine.flushNow();
+          equal(0, rig.engine.snapshot().queued, "queued after the network returned");
+          equal(Boolean.TRUE, rig.tripFile().get("active"), "the trip file's active while off");
+          rig.engine.onLocationServices(true);
+          TripSnapshot on = rig.engine.snapshot();
+          equal(TripEngine.Phase.ON, on.phase, "the phase once location is back");
+          check(!on.interrupted, "still interrupted");
+          equal(startedAt, on.startedAt, "the start time");
+          equal(1, rig.source.active, "subscriptions once back");
+          rig.server.received.clear();
+          rig.time.advance(20_000);
+          equal(2, rig.server.received.size(), "ticks once back");
+        });
+
+    cases.run(
+        "engine: an interrupted trip ends with a stop; a resumed one that finds location off "
+            + "waits for it",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("7", false);
+          rig.position();
+          rig.engine.onLocationServices(false);
+          TripSnapshot stopped = rig.engine.stop().get();
+          equal(TripEngine.Phase.OFF, stopped.phase, "the phase after the stop");
+          check(!stopped.interrupted, "interrupted after the stop");
+          equal(Boolean.FALSE, rig.tripFile().get("active"), "the trip file's active");
+          rig.engine.onLocationServices(true);
+          equal(TripEngine.Phase.OFF, rig.engine.snapshot().phase, "location back after the stop");
+
+          rig.engine.start("7", false);
+          rig.position();
+          rig.engine.dispose();
+          Rig next = fresh.get();
+          next.files.writeAtomic(TripFile.NAME, rig.files.read(TripFile.NAME));
+          next.source.outcome = PositionSource.Outcome.SERVICE_OFF;
+          TripSnapshot restored = next.engine.restore();
+          equal(TripEngine.Phase.SERVICE_OFF, restored.phase, "the phase of the resumed trip");
+          check(restored.interrupted, "the resumed trip is not interrupted");
+          equal(Boolean.TRUE, next.tripFile().get("active"), "the trip file's active");
+          next.source.outcome = PositionSource.Outcome.SUBSCRIBED;
+          next.engine.onLocationServices(true);
+          equal(TripEngine.Phase.ON, next.engine.snapshot().phase, "the phase once back");
+          equal("7", next.engine.snapshot().deviceId, "the device id");
+        });
   }
 }
