@@ -31,6 +31,7 @@ public final class DataFileTests {
       FileTests.run(cases, temp);
       QueueTests.run(cases, temp);
       EngineTests.run(cases, temp);
+      HttpTests.run(cases);
       CrashSoak.run(cases, data, temp);
     } finally {
       deleteTree(temp);
