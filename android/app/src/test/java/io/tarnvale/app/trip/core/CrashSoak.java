@@ -715,7 +715,13 @@ final class CrashSoak {
         }
         Run run = engine;
         if (run == null || run.isDead) continue;
-        if (isStopping && stopDone != null && stopDone.isDone()) isStopping = false;
+        if (isStopping && stopDone != null && stopDone.isDone()) {
+          isStopping = false;
+          synchronized (lock) {
+            // The stop ended first: this kill would no longer come during it.
+            if ("duringStop".equals(pendingKillKind)) requestDeathIn = null;
+          }
+        }
         if (!isRunning(run.engine.snapshot()) && !isStopping) {
           if (startAt == null) {
             startAt = nowMillis() + (long) (between("stops", "restartAfterSeconds") * 1000);
