@@ -48,7 +48,7 @@ const layerZones = [
 // Only the platform layer talks to Capacitor plugins and the map library.
 const platformOnly = [
   {
-    group: ['@capacitor/*', '@capgo/*', '@aparajita/*', 'maplibre-gl', 'maplibre-gl/*'],
+    group: ['@capacitor/*', '@aparajita/*', 'maplibre-gl', 'maplibre-gl/*'],
     message: 'reach devices and the map through src/platform',
   },
 ];

@@ -105,33 +105,171 @@ const handStubs: Record<string, string> = {
     public static final String ACCESS_BACKGROUND_LOCATION = "android.permission.ACCESS_BACKGROUND_LOCATION";
     public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
     public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
-    public static final String ACTIVITY_RECOGNITION = "android.permission.ACTIVITY_RECOGNITION"; } }`,
+    public static final String ACTIVITY_RECOGNITION = "android.permission.ACTIVITY_RECOGNITION";
+    public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS"; } }`,
+  'android.app.Notification': `public class Notification {}`,
+  'android.app.NotificationChannel': `public final class NotificationChannel {
+    public NotificationChannel(String id, CharSequence name, int importance) {} }`,
+  'android.app.NotificationManager': `public class NotificationManager {
+    public static final int IMPORTANCE_LOW = 2;
+    public static final int IMPORTANCE_DEFAULT = 3;
+    public void createNotificationChannel(NotificationChannel channel) {}
+    public void notify(int id, Notification notification) {} }`,
   'android.app.PendingIntent': `public final class PendingIntent {
     public static final int FLAG_UPDATE_CURRENT = 0x08000000;
+    public static final int FLAG_IMMUTABLE = 0x04000000;
     public static final int FLAG_MUTABLE = 0x02000000;
     public static final int FLAG_NO_CREATE = 0x20000000;
+    public static PendingIntent getActivity(android.content.Context context, int requestCode, android.content.Intent intent, int flags) { return null; }
     public static PendingIntent getBroadcast(android.content.Context context, int requestCode, android.content.Intent intent, int flags) { return null; }
     public void cancel() {} }`,
+  'android.app.Service': `public abstract class Service extends android.content.ContextWrapper {
+    public static final int START_STICKY = 1;
+    public static final int START_NOT_STICKY = 2;
+    public Service() { super(null); }
+    public void onCreate() {}
+    public int onStartCommand(android.content.Intent intent, int flags, int startId) { return START_STICKY; }
+    public void onDestroy() {}
+    public abstract android.os.IBinder onBind(android.content.Intent intent);
+    public final void stopSelf() {}
+    public final void stopSelf(int startId) {}
+    public final boolean stopSelfResult(int startId) { return false; } }`,
   'android.content.BroadcastReceiver': `public abstract class BroadcastReceiver {
     public abstract void onReceive(Context context, Intent intent); }`,
+  'android.content.ComponentName': `public final class ComponentName {}`,
   'android.content.Context': `public abstract class Context {
+    public static final int MODE_PRIVATE = 0;
     public static final String LOCATION_SERVICE = "location";
     public abstract Context getApplicationContext();
     public abstract String getPackageName();
+    public abstract java.io.File getFilesDir();
+    public abstract SharedPreferences getSharedPreferences(String name, int mode);
     public abstract Object getSystemService(String name);
+    public final <T> T getSystemService(Class<T> serviceClass) { return null; }
+    public final String getString(int resId) { return ""; }
+    public abstract ComponentName startForegroundService(Intent service);
     public abstract void unregisterReceiver(BroadcastReceiver receiver); }`,
+  'android.content.ContextWrapper': `public class ContextWrapper extends Context {
+    public ContextWrapper(Context base) {}
+    @Override public Context getApplicationContext() { return this; }
+    @Override public String getPackageName() { return ""; }
+    @Override public java.io.File getFilesDir() { return null; }
+    @Override public SharedPreferences getSharedPreferences(String name, int mode) { return null; }
+    @Override public Object getSystemService(String name) { return null; }
+    @Override public ComponentName startForegroundService(Intent service) { return null; }
+    @Override public void unregisterReceiver(BroadcastReceiver receiver) {} }`,
   'android.content.Intent': `public class Intent {
+    public static final String ACTION_MAIN = "android.intent.action.MAIN";
+    public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
+    public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+    public static final int FLAG_ACTIVITY_RESET_TASK_IF_NEEDED = 0x00200000;
     public Intent(String action) {}
+    public Intent(Context packageContext, Class<?> cls) {}
+    public Intent setAction(String action) { return this; }
+    public Intent addCategory(String category) { return this; }
+    public Intent addFlags(int flags) { return this; }
     public Intent setPackage(String packageName) { return this; } }`,
-  'android.content.IntentFilter': `public class IntentFilter { public IntentFilter(String action) {} }`,
+  'android.content.IntentFilter': `public class IntentFilter {
+    public IntentFilter(String action) {}
+    public final void addAction(String action) {} }`,
+  'android.content.SharedPreferences': `public interface SharedPreferences {
+    String getString(String key, String defValue);
+    boolean getBoolean(String key, boolean defValue);
+    Editor edit();
+    interface Editor {
+      Editor putString(String key, String value);
+      Editor putBoolean(String key, boolean value);
+      boolean commit();
+      void apply(); } }`,
   'android.content.pm.PackageManager': `public abstract class PackageManager { public static final int PERMISSION_GRANTED = 0;
     public static class NameNotFoundException extends Exception {} }`,
-  'android.location.LocationManager': `public class LocationManager {}`,
+  'android.content.pm.ServiceInfo': `public class ServiceInfo { public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8; }`,
+  'android.location.Location': `public class Location {
+    public double getLatitude() { return 0; }
+    public double getLongitude() { return 0; }
+    public long getTime() { return 0; }
+    public boolean hasAccuracy() { return false; }
+    public float getAccuracy() { return 0; }
+    public boolean hasAltitude() { return false; }
+    public double getAltitude() { return 0; }
+    public boolean hasBearing() { return false; }
+    public float getBearing() { return 0; }
+    public boolean hasSpeed() { return false; }
+    public float getSpeed() { return 0; } }`,
+  'android.location.LocationListener': `public interface LocationListener {
+    void onLocationChanged(Location location);
+    default void onLocationChanged(java.util.List<Location> locations) {}
+    default void onFlushComplete(int requestCode) {}
+    @Deprecated default void onStatusChanged(String provider, int status, android.os.Bundle extras) {}
+    default void onProviderEnabled(String provider) {}
+    default void onProviderDisabled(String provider) {} }`,
+  'android.location.LocationManager': `public class LocationManager {
+    public static final String GPS_PROVIDER = "gps";
+    public static final String NETWORK_PROVIDER = "network";
+    public static final String MODE_CHANGED_ACTION = "android.location.MODE_CHANGED";
+    public static final String PROVIDERS_CHANGED_ACTION = "android.location.PROVIDERS_CHANGED";
+    public java.util.List<String> getAllProviders() { return null; }
+    public void requestLocationUpdates(String provider, long minTimeMs, float minDistanceM, LocationListener listener, android.os.Looper looper) {}
+    public void removeUpdates(LocationListener listener) {} }`,
+  'android.net.ConnectivityManager': `public class ConnectivityManager {
+    public static class NetworkCallback {
+      public NetworkCallback() {}
+      public void onAvailable(Network network) {} }
+    public void registerDefaultNetworkCallback(NetworkCallback networkCallback, android.os.Handler handler) {}
+    public void unregisterNetworkCallback(NetworkCallback networkCallback) {} }`,
+  'android.net.Network': `public class Network {}`,
   'android.os.Build': `public class Build { public static class VERSION { public static final int SDK_INT = Integer.getInteger("sdk", 36); }
-    public static class VERSION_CODES { public static final int Q = 29; public static final int S = 31; } }`,
+    public static class VERSION_CODES { public static final int Q = 29; public static final int S = 31; public static final int TIRAMISU = 33; } }`,
+  'android.os.Bundle': `public final class Bundle {}`,
+  'android.os.Handler': `public class Handler {
+    public Handler(Looper looper) {}
+    public final Looper getLooper() { return null; }
+    public final boolean post(Runnable r) { return true; }
+    public final boolean postDelayed(Runnable r, long delayMillis) { return true; }
+    public final void removeCallbacks(Runnable r) {} }`,
+  'android.os.HandlerThread': `public class HandlerThread extends Thread {
+    public HandlerThread(String name) {}
+    public Looper getLooper() { return null; } }`,
+  'android.os.IBinder': `public interface IBinder {}`,
+  'android.os.Looper': `public final class Looper { public static Looper getMainLooper() { return null; } }`,
+  'android.os.PowerManager': `public final class PowerManager {
+    public static final int PARTIAL_WAKE_LOCK = 0x00000001;
+    public WakeLock newWakeLock(int levelAndFlags, String tag) { return null; }
+    public final class WakeLock {
+      public void setReferenceCounted(boolean value) {}
+      public void acquire() {}
+      public void release() {} } }`,
+  'androidx.core.app.NotificationCompat': `public class NotificationCompat {
+    public static final String CATEGORY_SERVICE = "service";
+    public static final String CATEGORY_STATUS = "status";
+    public static final int PRIORITY_LOW = -1;
+    public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
+    public static class Builder {
+      public Builder(android.content.Context context, String channelId) {}
+      public Builder setContentTitle(CharSequence title) { return this; }
+      public Builder setContentText(CharSequence text) { return this; }
+      public Builder setSmallIcon(int icon) { return this; }
+      public Builder setContentIntent(android.app.PendingIntent intent) { return this; }
+      public Builder setOngoing(boolean ongoing) { return this; }
+      public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { return this; }
+      public Builder setAutoCancel(boolean autoCancel) { return this; }
+      public Builder setCategory(String category) { return this; }
+      public Builder setPriority(int pri) { return this; }
+      public Builder setForegroundServiceBehavior(int behavior) { return this; }
+      public Builder setStyle(Style style) { return this; }
+      public android.app.Notification build() { return null; } }
+    public abstract static class Style {}
+    public static class BigTextStyle extends Style {
+      public BigTextStyle() {}
+      public BigTextStyle bigText(CharSequence cs) { return this; } } }`,
+  'androidx.core.app.ServiceCompat': `public final class ServiceCompat {
+    public static final int STOP_FOREGROUND_REMOVE = 1;
+    public static void startForeground(android.app.Service service, int id, android.app.Notification notification, int foregroundServiceType) {}
+    public static void stopForeground(android.app.Service service, int flags) {} }`,
   'androidx.core.content.ContextCompat': `public class ContextCompat {
     public static final int RECEIVER_NOT_EXPORTED = 0x4;
     public static android.content.Intent registerReceiver(android.content.Context context, android.content.BroadcastReceiver receiver, android.content.IntentFilter filter, int flags) { return null; }
+    public static android.content.Intent registerReceiver(android.content.Context context, android.content.BroadcastReceiver receiver, android.content.IntentFilter filter, String broadcastPermission, android.os.Handler scheduler, int flags) { return null; }
     public static int checkSelfPermission(android.content.Context context, String permission) { return 0; } }`,
   'androidx.core.location.LocationManagerCompat': `public final class LocationManagerCompat {
     public static boolean isLocationEnabled(android.location.LocationManager locationManager) { return true; } }`,
@@ -154,9 +292,29 @@ const handStubs: Record<string, string> = {
     public static final int WALKING = 7; public static final int RUNNING = 8;
     public int getType() { return UNKNOWN; }
     public int getConfidence() { return 0; } }`,
+  'com.google.android.gms.location.FusedLocationProviderClient': `public interface FusedLocationProviderClient {
+    com.google.android.gms.tasks.Task<Void> requestLocationUpdates(LocationRequest request, LocationCallback callback, android.os.Looper looper);
+    com.google.android.gms.tasks.Task<Void> removeLocationUpdates(LocationCallback callback); }`,
+  'com.google.android.gms.location.LocationCallback': `public abstract class LocationCallback {
+    public LocationCallback() {}
+    public void onLocationResult(LocationResult result) {} }`,
+  'com.google.android.gms.location.LocationRequest': `public final class LocationRequest {
+    public static final class Builder {
+      public Builder(int priority, long intervalMillis) {}
+      public Builder setMinUpdateDistanceMeters(float minUpdateDistanceMeters) { return this; }
+      public LocationRequest build() { return null; } } }`,
+  'com.google.android.gms.location.LocationResult': `public final class LocationResult {
+    public java.util.List<android.location.Location> getLocations() { return null; } }`,
+  'com.google.android.gms.location.LocationServices': `public class LocationServices {
+    public static FusedLocationProviderClient getFusedLocationProviderClient(android.content.Context context) { return null; } }`,
+  'com.google.android.gms.location.Priority': `public @interface Priority { int PRIORITY_HIGH_ACCURACY = 100; }`,
   'com.google.android.gms.tasks.Task': `public abstract class Task<TResult> {
     public abstract Task<TResult> addOnSuccessListener(OnSuccessListener<? super TResult> listener);
-    public abstract Task<TResult> addOnFailureListener(OnFailureListener listener); }`,
+    public abstract Task<TResult> addOnFailureListener(OnFailureListener listener);
+    public abstract Task<TResult> addOnFailureListener(java.util.concurrent.Executor executor, OnFailureListener listener); }`,
+  'com.google.android.gms.tasks.Tasks': `public final class Tasks {
+    public static <TResult> TResult await(Task<TResult> task, long timeout, java.util.concurrent.TimeUnit unit)
+        throws java.util.concurrent.ExecutionException, InterruptedException, java.util.concurrent.TimeoutException { return null; } }`,
   'com.google.android.gms.tasks.OnSuccessListener': `public interface OnSuccessListener<TResult> { void onSuccess(TResult result); }`,
   'com.google.android.gms.tasks.OnFailureListener': `public interface OnFailureListener { void onFailure(Exception e); }`,
 };
@@ -168,8 +326,10 @@ const children = (element: Element, tag: string) =>
 check(
   'manifest',
   'the main activity is the launcher and takes AppConfig.redirectUri as a VIEW/DEFAULT/BROWSABLE ' +
-    'link in one task; the location, foreground-service, notification and activity permissions ' +
-    'are declared (the Play-services one up to API 28); the position service is of type location',
+    'link in one task; the location, foreground-service, notification, activity, wake-lock and ' +
+    'network-state permissions are declared (the Play-services one up to API 28); the trip ' +
+    'service is declared, not exported, of type location, and its class exists; no boot receiver ' +
+    'and no required GPS',
   () => {
     const manifest = parseXml(MANIFEST).documentElement;
     const application = children(manifest, 'application')[0];
@@ -218,6 +378,8 @@ check(
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
       'ACTIVITY_RECOGNITION',
+      'WAKE_LOCK',
+      'ACCESS_NETWORK_STATE',
     ]) {
       const permission = `android.permission.${name}`;
       expect(permissions.has(permission), `no permission ${name}`);
@@ -228,43 +390,67 @@ check(
       'the Play-services activity permission is not declared with maxSdkVersion 28',
     );
 
-    // The plugin declares its service; the app's entry must name the same class to merge with it.
-    const pluginManifest = parseXml(
-      'node_modules/@capgo/background-geolocation/android/src/main/AndroidManifest.xml',
+    // A name with a leading dot is relative to the package, which Gradle takes from the namespace.
+    const qualified = (name: string | null) => (name?.startsWith('.') ? shell.appId + name : name);
+    const serviceClass = `${shell.appId}.trip.TripService`;
+    const service = children(application, 'service').find(
+      (s) => qualified(attr(s, 'name')) === serviceClass,
     );
-    const declared = [...pluginManifest.getElementsByTagName('service')].map((s) =>
-      attr(s, 'name'),
-    );
-    const service = children(application, 'service').find((s) =>
-      declared.includes(attr(s, 'name')),
-    );
-    expect(
-      service !== undefined,
-      `no <service> entry for the position plugin's ${declared.join()}`,
-    );
+    expect(service !== undefined, `no <service> entry for ${serviceClass}`);
+    expect(attr(service, 'exported') === 'false', 'the trip service is exported');
     expect(
       attr(service, 'foregroundServiceType') === 'location',
-      'the position service is not of type location',
+      'the trip service is not of type location',
     );
+    expect(
+      existsSync(path.join(appMain, 'java', `${serviceClass.replaceAll('.', '/')}.java`)),
+      `no source for ${serviceClass}`,
+    );
+
+    // A trip is resumed by the page's restore or by the service's own restart, never at boot.
+    expect(
+      !permissions.has('android.permission.RECEIVE_BOOT_COMPLETED'),
+      'RECEIVE_BOOT_COMPLETED is declared',
+    );
+    const actions = [...manifest.getElementsByTagName('action')].map((a) => attr(a, 'name'));
+    expect(
+      !actions.includes('android.intent.action.BOOT_COMPLETED'),
+      'a receiver takes BOOT_COMPLETED',
+    );
+    // Phones without GPS run trips on the network provider; a required feature would hide the app.
+    const required = children(manifest, 'uses-feature')
+      .filter((f) => attr(f, 'name')?.startsWith('android.hardware.location'))
+      .filter((f) => attr(f, 'required') !== 'false')
+      .map((f) => attr(f, 'name'));
+    expect(required.length === 0, `the features ${required.join(', ')} are required`);
   },
 );
 
 check(
   'resources',
-  'the notification channel name and icon that the position plugin reads from the app resources ' +
-    'are those of the tracker settings, and the icon exists',
+  "the trip notification's title, text and channel name in the app resources are those of the " +
+    'tracker settings, the notification shows the icon they name, and the icon exists',
   () => {
     const strings = new Map(
       [
         ...parseXml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string'),
       ].map((s) => [s.getAttribute('name'), s.textContent]),
     );
-    const { channelName, icon } = positionStreamSettings.notification;
-    const channel = strings.get('capacitor_background_geolocation_notification_channel_name');
-    expect(channel === channelName, `the channel name is ${channel}, not ${channelName}`);
-    const iconName = strings.get('capacitor_background_geolocation_notification_icon');
-    expect(iconName === icon, `the notification icon is ${iconName}, not ${icon}`);
+    const { title, text, channelName, icon } = positionStreamSettings.notification;
+    for (const [name, wanted] of [
+      ['trip_notification_title', title],
+      ['trip_notification_text', text],
+      ['trip_channel_name', channelName],
+    ] as const) {
+      const value = strings.get(name);
+      expect(value === wanted, `${name} is ${value}, not ${wanted}`);
+    }
     const [type = '', name = ''] = icon.split('/');
+    const notifications = readFileSync(path.join(appJava, 'trip/TripNotifications.java'), 'utf8');
+    expect(
+      notifications.includes(`setSmallIcon(R.${type}.${name})`),
+      `the trip notification's icon is not ${icon}`,
+    );
     const res = path.join(appMain, 'res');
     const dirs = readdirSync(res).filter((d) => d === type || d.startsWith(`${type}-`));
     expect(
@@ -278,8 +464,8 @@ check(
   'project',
   "the application id, namespace and version are the app's; the Capacitor plugins in android/ are " +
     'those of package.json (android:sync has run since the plugins last changed); MainActivity ' +
-    'registers TarnvalePermsPlugin before the bridge starts, under the name the web side uses, ' +
-    'and the plugin has every method the web side calls',
+    'registers TripPlugin before the bridge starts, under the name the web side uses, the plugin ' +
+    "has every method of the web side's interface, and its positions come at the tracker's interval",
   () => {
     const gradle = read('android/app/build.gradle');
     expect(
@@ -316,28 +502,40 @@ check(
     );
 
     const activity = readFileSync(path.join(appJava, 'MainActivity.java'), 'utf8');
-    const registered = activity.indexOf('registerPlugin(TarnvalePermsPlugin.class)');
+    const registered = activity.indexOf('registerPlugin(TripPlugin.class)');
     expect(
       registered >= 0 && registered < activity.indexOf('super.onCreate('),
-      'MainActivity does not register TarnvalePermsPlugin before super.onCreate',
+      'MainActivity does not register TripPlugin before super.onCreate',
     );
-    const plugin = readFileSync(path.join(appJava, 'TarnvalePermsPlugin.java'), 'utf8');
-    const web = read('src/platform/activity/android.ts');
-    const name = /registerPlugin<\w+>\('(\w+)'\)/.exec(web)?.[1];
+    expect(
+      activity.includes('import io.tarnvale.app.trip.TripPlugin;'),
+      'MainActivity does not import io.tarnvale.app.trip.TripPlugin',
+    );
+    const plugin = readFileSync(path.join(appJava, 'trip/TripPlugin.java'), 'utf8');
+    const web = read('src/platform/trip/plugin.ts');
+    const name = /registerPlugin<TarnvaleTripPlugin>\('(\w+)'\)/.exec(web)?.[1];
+    expect(name !== undefined, 'plugin.ts does not register TarnvaleTripPlugin');
     expect(plugin.includes(`name = "${name}"`), `the Java plugin is not named ${name}`);
     const native = new Set(
       [...plugin.matchAll(/@PluginMethod[^\n]*\n\s*public (?:synchronized )?void (\w+)\(/g)].map(
         (m) => m[1],
       ),
     );
-    const webSide = /export interface TarnvalePermsPlugin \{([\s\S]*?)\n\}/.exec(web)?.[1] ?? '';
+    const webSide = /export interface TarnvaleTripPlugin \{([\s\S]*?)\n\}/.exec(web)?.[1] ?? '';
     const called = [...webSide.matchAll(/^ {2}(\w+)\(/gm)]
       .map((m) => m[1] ?? '')
       .filter((method) => method !== 'addListener');
-    expect(called.length > 0, "no methods found in the web side's TarnvalePermsPlugin");
+    expect(called.length > 0, "no methods found in plugin.ts's TarnvaleTripPlugin");
     for (const method of called) {
       expect(native.has(method), `the Java plugin has no method ${method}`);
     }
+
+    const source = readFileSync(path.join(appJava, 'trip/PlatformPositionSource.java'), 'utf8');
+    const interval = /INTERVAL_MS = ([\d_]+);/.exec(source)?.[1]?.replaceAll('_', '');
+    expect(
+      Number(interval) === positionStreamSettings.intervalMs,
+      `the position interval is ${interval} ms, not ${positionStreamSettings.intervalMs}`,
+    );
   },
 );
 
@@ -382,7 +580,7 @@ check(
       const apk = path.join(work, 'app.apk');
       run('aapt2', ['compile', '--dir', path.join(appMain, 'res'), '-o', app]);
       run('aapt2', ['compile', '--dir', path.join(work, 'library-res'), '-o', library]);
-      const minSdk = /minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1] ?? '24';
+      const minSdk = /minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1] ?? '26';
       run('aapt2', [
         'link',
         '-o',
@@ -408,9 +606,10 @@ check(
 
 check(
   'javac',
-  "MainActivity and TarnvalePermsPlugin compile against Capacitor's Java API as shipped in " +
-    "node_modules (its declarations: Plugin, PluginCall, JSObject, the annotations) and Android's " +
-    'org.json; the Android, AndroidX and Play-services classes they use are stand-ins',
+  "every Java source of the app (MainActivity, the trip engine's core and its Android side) " +
+    "compiles, warnings as errors, against Capacitor's Java API as shipped in node_modules (its " +
+    "declarations: Plugin, PluginCall, JSObject, the annotations), Android's org.json and the " +
+    "app's resource ids; the Android, AndroidX and Play-services classes they use are stand-ins",
   () => {
     if (!has('javac') || !has('java') || !existsSync(ANDROID_JSON_JAR)) {
       return 'a JDK and libandroid-json-java';
@@ -420,10 +619,9 @@ check(
       const stubs = path.join(work, 'stubs');
       run('java', [path.join(root, 'scripts/android-check.java'), capacitorJava, capacitor]);
       writeStubs(stubs);
-      const sources = readdirSync(appJava)
-        .filter((f) => f.endsWith('.java'))
-        .map((f) => path.join(appJava, f));
-      // JDK 17 is what Debian has; the app is built for Java 21, and the plugin needs neither.
+      writeResourceIds(stubs);
+      const sources = listJava(path.join(appMain, 'java'));
+      // JDK 17 is what Debian has; the app is built for Java 21, and its sources need neither.
       run('javac', [
         '--release',
         '17',
@@ -462,6 +660,47 @@ function writeStubs(dir: string): void {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, `package ${name.slice(0, name.lastIndexOf('.'))};\n${body}\n`);
   }
+}
+
+/**
+ * The app's R class as the build generates it, with an id for every resource in res/: a name the
+ * Java uses that the resources lack fails the compile.
+ */
+function writeResourceIds(dir: string): void {
+  const res = path.join(appMain, 'res');
+  const ids = new Map<string, Set<string>>();
+  const add = (type: string, name: string) => {
+    const names = ids.get(type) ?? new Set<string>();
+    names.add(name.replace(/[.:-]/g, '_'));
+    ids.set(type, names);
+  };
+  for (const folder of readdirSync(res)) {
+    const type = folder.split('-')[0] ?? folder;
+    for (const file of readdirSync(path.join(res, folder))) {
+      if (type !== 'values') {
+        add(type, file.replace(/(\.9)?\.\w+$/, ''));
+        continue;
+      }
+      const values = parseXml(path.relative(root, path.join(res, folder, file))).documentElement;
+      for (const value of [...values.children]) {
+        const name = value.getAttribute('name');
+        if (name !== null)
+          add(value.tagName === 'item' ? (value.getAttribute('type') ?? '') : value.tagName, name);
+      }
+    }
+  }
+  let next = 0x7f000000;
+  const classes = [...ids]
+    .map(
+      ([type, names]) =>
+        `public static final class ${type} { ${[...names]
+          .map((name) => `public static final int ${name} = ${next++};`)
+          .join(' ')} }`,
+    )
+    .join('\n');
+  const file = path.join(dir, ...shell.appId.split('.'), 'R.java');
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `package ${shell.appId};\npublic final class R {\n${classes}\n}\n`);
 }
 
 /** An empty type, with as many type parameters and nested types as Capacitor's sources give it. */

@@ -70,6 +70,8 @@ export function HomeShell({
           http: platform.createHttpClient(),
           lock: platform.engineLock,
           after: handovers.last,
+          // On the phone the trip runs in the native engine; the browser has none.
+          nativeTrip: platform.nativeTrip,
         },
         store: platform.secureStore,
         randomBytes: (count) => platform.randomBytes(count),

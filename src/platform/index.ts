@@ -1,7 +1,7 @@
 // Picks the platform's implementations once, at start: the Android ones inside the native
 // shell, the browser ones everywhere else.
 import { Capacitor } from '@capacitor/core';
-import { AndroidActivityRecognition, AndroidNativeChannel } from './activity/android.ts';
+import { AndroidNativeChannel } from './activity/android.ts';
 import { WebActivityRecognition, WebNativeChannel } from './activity/web.ts';
 import { CustomTabsOpener } from './browser-flow/android.ts';
 import { PopupWindowOpener } from './browser-flow/web.ts';
@@ -18,6 +18,7 @@ import { secureRandomBytes, type Platform } from './platform.ts';
 import { AndroidSecureStore } from './secure-store/android.ts';
 import { WebSecureStore } from './secure-store/web.ts';
 import { BrowserWebSocketFactory } from './socket/web.ts';
+import { AndroidNativeTrip } from './trip/android.ts';
 
 export function selectPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
@@ -26,8 +27,10 @@ export function selectPlatform(): Platform {
       secureStore: new AndroidSecureStore(),
       windowOpener: new CustomTabsOpener(),
       location: new AndroidLocationService(),
-      activity: new AndroidActivityRecognition(),
+      // The native trip engine follows the activity itself; the WebView hears none.
+      activity: new WebActivityRecognition(),
       perms: new AndroidNativeChannel(),
+      nativeTrip: new AndroidNativeTrip(),
       documents: new CapacitorDocumentsDirectory(),
       // One WebView: the lock is always free, and costs nothing.
       engineLock: new WebEngineLock(),

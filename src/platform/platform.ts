@@ -8,6 +8,7 @@ import type { LocationService } from './location/types.ts';
 import type { MapViewFactory } from './map/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { WebSocketFactory } from './socket/types.ts';
+import type { NativeTrip } from './trip/types.ts';
 
 /** The device facilities the app uses, one implementation per platform. */
 export interface Platform {
@@ -20,6 +21,8 @@ export interface Platform {
   readonly activity: ActivityRecognition;
   /** The native channel "io.tarnvale.app/perms". */
   readonly perms: NativeChannel;
+  /** The phone's native trip engine; none in the browser, where the WebView records the trip. */
+  readonly nativeTrip?: NativeTrip;
   /** The app's private documents directory. */
   readonly documents: DocumentsDirectory;
   /** One tracker engine per origin, across the browser's windows. */

@@ -1,5 +1,14 @@
 /** The phone's location: whether it is on, the permission, and a stream of positions. */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type LocationPermission =
+  | 'denied'
+  | 'deniedForever'
+  | 'whileInUse'
+  | 'always'
+  /**
+   * Location is granted, but coarse only (Android 12 and later let the user choose): too rough
+   * for a trip. Asked again, the user may still give precise location.
+   */
+  | 'approximateOnly';
 
 /** One position as the location service reports it. */
 export interface Position {

@@ -51,6 +51,10 @@ export const en = {
     'Register this ID in the console (Fleet, protocol Phone app) and assign it to a vehicle.',
   'tracker.deniedHelp': 'Allow location for TarnVale in Android settings, then press Start again.',
   'tracker.serviceOffHelp': 'Turn on location (GPS) on the phone, then press Start again.',
+  'tracker.serviceOffTripHelp':
+    'Location was switched off during the trip. Turn it on again and recording goes on.',
+  'tracker.approximateHelp':
+    'TarnVale has approximate location only. Allow precise location for TarnVale in Android settings, then press Start again.',
   'tracker.lastError': 'Last error',
   'tracker.elsewhere': 'Recorded in another window. This one takes over when that window closes.',
   save: 'Save',
@@ -160,6 +164,9 @@ export const ar: Record<StringKey, string> = {
   'tracker.deniedHelp':
     'اسمح بالوصول للموقع لتطبيق TarnVale من إعدادات الهاتف، ثم اضغط ابدأ مجدداً.',
   'tracker.serviceOffHelp': 'شغّل خدمة الموقع (GPS) في الهاتف، ثم اضغط ابدأ مجدداً.',
+  'tracker.serviceOffTripHelp': 'أُوقفت خدمة الموقع أثناء الرحلة. شغّلها مجدداً ويتابع التسجيل.',
+  'tracker.approximateHelp':
+    'لدى TarnVale إذن الموقع التقريبي فقط. اسمح بالموقع الدقيق لتطبيق TarnVale في إعدادات أندرويد، ثم اضغط ابدأ مجدداً.',
   'tracker.lastError': 'آخر خطأ',
   'tracker.elsewhere': 'تُسجَّل الرحلة في نافذة أخرى، وتتولّاها هذه النافذة عند إغلاق تلك النافذة.',
   save: 'حفظ',

@@ -72,6 +72,24 @@ describe('starting', () => {
       TrackerPhase.on,
       1,
     ],
+    [
+      'approximate location only, asked again and still approximate',
+      (d) => (
+        (d.location.permission = 'approximateOnly'),
+        (d.location.requestAnswer = 'approximateOnly')
+      ),
+      TrackerPhase.denied,
+      1,
+    ],
+    [
+      'approximate location only, then precise',
+      (d) => (
+        (d.location.permission = 'approximateOnly'),
+        (d.location.requestAnswer = 'whileInUse')
+      ),
+      TrackerPhase.on,
+      1,
+    ],
   ])('with %s', async (_name, arrange, phase, requests) => {
     const devices = setup();
     arrange(devices);

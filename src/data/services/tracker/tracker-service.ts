@@ -38,6 +38,7 @@ import type {
 } from '../../../platform/activity/types.ts';
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
 import type { HttpClient } from '../../../platform/http/types.ts';
+import type { NativeTrip } from '../../../platform/trip/types.ts';
 import type {
   LocationService,
   Position,
@@ -82,6 +83,8 @@ export interface TrackerDeps {
   now?: () => number;
   /** The queue's bound; tests of long outages may set a smaller one. */
   queueBound?: number;
+  /** The phone's trip engine; with it the trip runs natively (see createTrackerEngine). */
+  nativeTrip?: NativeTrip;
   /** One engine per origin; without it this service is the only one. */
   lock?: EngineLock;
   /** The work a disposed service handed over: files are read only after it ended. */
@@ -198,6 +201,8 @@ export class TrackerService {
       queued: this._isElsewhere ? this._elsewhereQueued : this._queue.length,
       lastError: this._lastError,
       isElsewhere: this._isElsewhere,
+      isInterrupted: false,
+      isApproximateOnly: false,
       activityLabel:
         this._lastActivity === undefined ? undefined : activityLabel(this._lastActivity.type),
       activityConfidence: this._lastActivity?.confidence,
@@ -259,11 +264,16 @@ export class TrackerService {
       }
       let permission = await this._deps.location.checkPermission();
       if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
-      if (permission === 'denied') {
+      // Approximate location is not enough for a trip: asked for precise once, as for a refusal.
+      if (permission === 'denied' || permission === 'approximateOnly') {
         permission = await this._deps.location.requestPermission();
         if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
       }
-      if (permission === 'denied' || permission === 'deniedForever') {
+      if (
+        permission === 'denied' ||
+        permission === 'deniedForever' ||
+        permission === 'approximateOnly'
+      ) {
         this._phase = TrackerPhase.denied;
         this._emit();
         return { snapshot: this.snapshot, failed: false };

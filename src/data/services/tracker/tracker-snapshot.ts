@@ -26,6 +26,13 @@ export interface TrackerSnapshotFields {
   activityConfidence: number | undefined;
   /** Another window of the browser records the trip; this one only shows it. */
   isElsewhere: boolean;
+  /**
+   * Location was switched off during the trip (the phase shows `serviceOff`): the trip stays
+   * open, and goes on once location is back.
+   */
+  isInterrupted: boolean;
+  /** The phase is `denied` because only approximate location is granted. */
+  isApproximateOnly: boolean;
 }
 
 /** The tracker's state at one moment. */
@@ -46,6 +53,8 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
   readonly activityLabel!: string | undefined;
   readonly activityConfidence!: number | undefined;
   readonly isElsewhere!: boolean;
+  readonly isInterrupted!: boolean;
+  readonly isApproximateOnly!: boolean;
 
   constructor(fields: TrackerSnapshotFields) {
     Object.assign(this, fields);
@@ -69,10 +78,17 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
     activityLabel: undefined,
     activityConfidence: undefined,
     isElsewhere: false,
+    isInterrupted: false,
+    isApproximateOnly: false,
   });
 
   get isRunning(): boolean {
     return this.phase === TrackerPhase.starting || this.phase === TrackerPhase.on;
+  }
+
+  /** A trip is open until it is stopped: while it runs, and while it is interrupted. */
+  get isTripOpen(): boolean {
+    return this.isRunning || this.isInterrupted;
   }
 
   /** Milliseconds since the trip started; zero without a start. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackerDevices } from '../../../../data/services/tracker/tracker-test-support.ts';
 import { TrackerPhase } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
+import { MemoryNativeTrip, MemoryTripPlugin } from '../../../../platform/trip/memory.ts';
 import { generateDeviceId } from './device-id.ts';
 import { DEVICE_ID_KEY, TrackerViewModel } from './tracker-view-model.ts';
 
@@ -131,5 +132,42 @@ describe('TrackerViewModel', () => {
     await next.init();
     expect([next.snapshot.phase, next.deviceId]).toEqual([TrackerPhase.on, '1111111111']);
     next.dispose();
+  });
+});
+
+describe('TrackerViewModel over the native engine', () => {
+  /** Lets the bridge's hops run under the fake clock. */
+  const across = async <T>(work: Promise<T>): Promise<T> => {
+    await vi.advanceTimersByTimeAsync(50);
+    return work;
+  };
+
+  it('keeps an interrupted trip open: its id stays, and the clock goes on', async () => {
+    const devices = trackerDevices();
+    const native = new MemoryTripPlugin();
+    const vm = new TrackerViewModel({
+      tracker: { ...devices.deps, nativeTrip: new MemoryNativeTrip(native) },
+      store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
+      randomBytes: secureRandom,
+    });
+    let notifications = 0;
+    vm.addListener(() => notifications++);
+    await across(vm.init());
+    await across(vm.start());
+    native.switchLocation(false);
+    await across(Promise.resolve());
+    expect(vm.snapshot).toMatchObject({ phase: TrackerPhase.serviceOff, isInterrupted: true });
+
+    await vm.setDeviceId('2222222222');
+    expect(vm.deviceId).toBe('1111111111');
+    const before = notifications;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(notifications - before).toBeGreaterThanOrEqual(3);
+
+    await across(vm.stop());
+    expect(vm.snapshot.isTripOpen).toBe(false);
+    await vm.setDeviceId('2222222222');
+    expect(vm.deviceId).toBe('2222222222');
+    vm.dispose();
   });
 });

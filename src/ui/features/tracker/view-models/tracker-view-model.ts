@@ -1,9 +1,12 @@
 // Between the tracker screen and the tracker service: owns the service, holds its latest
 // snapshot, gives the phone its device id, and redraws the screen once a second during a trip.
 import {
-  TrackerService,
-  type TrackerDeps,
-  type TrackerHandover,
+  createTrackerEngine,
+  type TrackerEngine,
+} from '../../../../data/services/tracker/tracker-engine.ts';
+import type {
+  TrackerDeps,
+  TrackerHandover,
 } from '../../../../data/services/tracker/tracker-service.ts';
 import { TrackerSnapshot } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
@@ -19,7 +22,7 @@ export interface TrackerViewModelDeps {
 }
 
 export class TrackerViewModel extends ChangeNotifier {
-  private readonly _service: TrackerService;
+  private readonly _service: TrackerEngine;
   private _snapshot = TrackerSnapshot.empty;
   private _storedDeviceId = '';
   private _isReady = false;
@@ -31,7 +34,7 @@ export class TrackerViewModel extends ChangeNotifier {
 
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
-    this._service = new TrackerService(_deps.tracker);
+    this._service = createTrackerEngine(_deps.tracker);
   }
 
   /** The latest snapshot of the service. */
@@ -57,9 +60,9 @@ export class TrackerViewModel extends ChangeNotifier {
     return this._initError;
   }
 
-  /** The running trip's id during a trip, else the stored one. */
+  /** The open trip's id during a trip (also while it is interrupted), else the stored one. */
   get deviceId(): string {
-    if (this._snapshot.isRunning && this._snapshot.deviceId !== '') return this._snapshot.deviceId;
+    if (this._snapshot.isTripOpen && this._snapshot.deviceId !== '') return this._snapshot.deviceId;
     return this._storedDeviceId;
   }
 
@@ -81,7 +84,8 @@ export class TrackerViewModel extends ChangeNotifier {
     // Also after a failure: a trip started from here must still reach the screen.
     this._followSnapshots();
     this._refreshTimer = setInterval(() => {
-      if (this._snapshot.isRunning) this.notifyListeners();
+      // The clock runs while the trip is open, interrupted or not.
+      if (this._snapshot.isTripOpen) this.notifyListeners();
     }, 1000);
     this._isReady = true;
     this.notifyListeners();
@@ -112,7 +116,7 @@ export class TrackerViewModel extends ChangeNotifier {
 
   async setDeviceId(text: string): Promise<void> {
     const id = text.trim();
-    if (id === '' || this._snapshot.isRunning) return;
+    if (id === '' || this._snapshot.isTripOpen) return;
     this._storedDeviceId = id;
     this._isDeviceIdTemporary = false;
     // The new id counts at once; a failed write only means it is not kept for the next start.

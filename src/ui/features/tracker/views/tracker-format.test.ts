@@ -185,23 +185,43 @@ describe('trackerCells', () => {
 });
 
 describe('problemOf', () => {
-  it.each([
+  it.each<[Partial<TrackerSnapshotFields>, string, string | undefined]>([
     [
-      TrackerPhase.denied,
-      'offline',
+      { phase: TrackerPhase.denied, lastError: 'offline' },
+      'en',
       'Allow location for TarnVale in Android settings, then press Start again.',
     ],
     [
-      TrackerPhase.serviceOff,
-      'HTTP 503',
+      { phase: TrackerPhase.denied, isApproximateOnly: true, lastError: 'offline' },
+      'en',
+      'TarnVale has approximate location only. Allow precise location for TarnVale in Android settings, then press Start again.',
+    ],
+    [
+      { phase: TrackerPhase.denied, isApproximateOnly: true },
+      'ar',
+      'لدى TarnVale إذن الموقع التقريبي فقط. اسمح بالموقع الدقيق لتطبيق TarnVale في إعدادات أندرويد، ثم اضغط ابدأ مجدداً.',
+    ],
+    [
+      { phase: TrackerPhase.serviceOff, lastError: 'HTTP 503' },
+      'en',
       'Turn on location (GPS) on the phone, then press Start again.',
     ],
-    [TrackerPhase.on, 'HTTP 503', 'Last error: HTTP 503'],
-    [TrackerPhase.off, 'offline', 'Last error: offline'],
-    [TrackerPhase.off, undefined, undefined],
-    [TrackerPhase.starting, undefined, undefined],
-  ])('in %s with last error %s: %s', (phase, lastError, text) => {
-    const problem = problemOf(snapshot({ phase, lastError }), en);
+    [
+      { phase: TrackerPhase.serviceOff, isInterrupted: true, lastError: 'HTTP 503' },
+      'en',
+      'Location was switched off during the trip. Turn it on again and recording goes on.',
+    ],
+    [
+      { phase: TrackerPhase.serviceOff, isInterrupted: true },
+      'ar',
+      'أُوقفت خدمة الموقع أثناء الرحلة. شغّلها مجدداً ويتابع التسجيل.',
+    ],
+    [{ phase: TrackerPhase.on, lastError: 'HTTP 503' }, 'en', 'Last error: HTTP 503'],
+    [{ phase: TrackerPhase.off, lastError: 'offline' }, 'en', 'Last error: offline'],
+    [{ phase: TrackerPhase.off }, 'en', undefined],
+    [{ phase: TrackerPhase.starting }, 'en', undefined],
+  ])('with %o in %s: %s', (fields, lang, text) => {
+    const problem = problemOf(snapshot(fields), new S(lang));
     expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
   });
 });

@@ -134,8 +134,16 @@ export interface Problem {
 
 /** The problem to explain, or none; the phase's own help comes before a last error. */
 export function problemOf(snapshot: TrackerSnapshot, s: Strings): Problem | undefined {
-  if (snapshot.phase === TrackerPhase.denied) return { text: s.get('tracker.deniedHelp') };
-  if (snapshot.phase === TrackerPhase.serviceOff) return { text: s.get('tracker.serviceOffHelp') };
+  if (snapshot.phase === TrackerPhase.denied) {
+    return {
+      text: s.get(snapshot.isApproximateOnly ? 'tracker.approximateHelp' : 'tracker.deniedHelp'),
+    };
+  }
+  if (snapshot.phase === TrackerPhase.serviceOff) {
+    return {
+      text: s.get(snapshot.isInterrupted ? 'tracker.serviceOffTripHelp' : 'tracker.serviceOffHelp'),
+    };
+  }
   if (snapshot.lastError === undefined) return undefined;
   return { text: `${s.get('tracker.lastError')}: `, detail: snapshot.lastError };
 }

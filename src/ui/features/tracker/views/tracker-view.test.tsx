@@ -93,50 +93,69 @@ describe('TrackerView', () => {
     expect(text('tracker-device-id')).toBe('0123456789');
   });
 
-  it.each([
-    [TrackerPhase.off, 'Not recording', '#66788a', 'Last error: offline'],
-    [TrackerPhase.starting, 'Starting…', '#c98a1b', 'Last error: offline'],
-    [TrackerPhase.on, 'Recording', '#2e8f57', 'Last error: offline'],
+  it.each<[Partial<TrackerSnapshotFields>, string, string, string, boolean]>([
+    [{ phase: TrackerPhase.off }, 'Not recording', '#66788a', 'Last error: offline', false],
+    [{ phase: TrackerPhase.starting }, 'Starting…', '#c98a1b', 'Last error: offline', true],
+    [{ phase: TrackerPhase.on }, 'Recording', '#2e8f57', 'Last error: offline', true],
     [
-      TrackerPhase.denied,
+      { phase: TrackerPhase.denied },
       'Location permission needed',
       '#c93a2e',
       'Allow location for TarnVale in Android settings, then press Start again.',
+      false,
     ],
     [
-      TrackerPhase.serviceOff,
+      { phase: TrackerPhase.denied, isApproximateOnly: true },
+      'Location permission needed',
+      '#c93a2e',
+      'TarnVale has approximate location only. Allow precise location for TarnVale in Android settings, then press Start again.',
+      false,
+    ],
+    [
+      { phase: TrackerPhase.serviceOff },
       'Location is off',
       '#c93a2e',
       'Turn on location (GPS) on the phone, then press Start again.',
+      false,
     ],
-  ])('in %s with a last error: %s, a %s dot, and the problem %j', (phase, status, dot, problem) => {
-    const tracker = new FakeTracker({ phase, startedAt: Date.now(), lastError: 'offline' });
-    renderTracker(tracker);
-    expect(text('tracker-phase')).toBe(status);
-    expect(screen.getByTestId('tracker-dot').style.background).toBe(dot);
-    expect(text('tracker-problem')).toBe(problem);
+    // Location switched off during the trip: the trip is still open, and only a stop ends it.
+    [
+      { phase: TrackerPhase.serviceOff, isInterrupted: true },
+      'Location is off',
+      '#c93a2e',
+      'Location was switched off during the trip. Turn it on again and recording goes on.',
+      true,
+    ],
+  ])(
+    'with %o and a last error: %s, a %s dot, the problem %j, a trip open: %s',
+    (fields, status, dot, problem, isOpen) => {
+      const tracker = new FakeTracker({ ...fields, startedAt: Date.now(), lastError: 'offline' });
+      renderTracker(tracker);
+      expect(text('tracker-phase')).toBe(status);
+      expect(screen.getByTestId('tracker-dot').style.background).toBe(dot);
+      expect(text('tracker-problem')).toBe(problem);
 
-    const isRunning = phase === TrackerPhase.starting || phase === TrackerPhase.on;
-    expect(screen.getByTestId('tracker-status').style.background).toBe(
-      isRunning ? '#1f3a5f' : '#ffffff',
-    );
-    expect(text('tracker-clock')).toBe(isRunning ? '00:00:00' : '--:--:--');
-    const button = screen.getByTestId('tracker-button');
-    expect(button.textContent).toBe(isRunning ? 'End trip' : 'Start trip');
-    expect(button.style.getPropertyValue('--background')).toBe(isRunning ? '#c93a2e' : '#2e8f57');
-    expect(text('tracker-hint')).toBe(
-      isRunning
-        ? 'Your position is sent every 10 seconds. Keep the app installed; you can lock the screen.'
-        : 'Press Start when the trip begins, End when it finishes. Nothing is sent in between.',
-    );
-    expect(screen.queryByTestId('tracker-numbers') !== null).toBe(isRunning);
-    expect(screen.queryByTestId('tracker-edit') === null).toBe(isRunning);
-    expect(screen.getByTestId('tracker-copy').getAttribute('aria-label')).toBe('Copy');
+      expect(screen.getByTestId('tracker-status').style.background).toBe(
+        isOpen ? '#1f3a5f' : '#ffffff',
+      );
+      expect(text('tracker-clock')).toBe(isOpen ? '00:00:00' : '--:--:--');
+      const button = screen.getByTestId('tracker-button');
+      expect(button.textContent).toBe(isOpen ? 'End trip' : 'Start trip');
+      expect(button.style.getPropertyValue('--background')).toBe(isOpen ? '#c93a2e' : '#2e8f57');
+      expect(text('tracker-hint')).toBe(
+        isOpen
+          ? 'Your position is sent every 10 seconds. Keep the app installed; you can lock the screen.'
+          : 'Press Start when the trip begins, End when it finishes. Nothing is sent in between.',
+      );
+      expect(screen.queryByTestId('tracker-numbers') !== null).toBe(isOpen);
+      expect(screen.queryByTestId('tracker-edit') === null).toBe(isOpen);
+      expect(screen.getByTestId('tracker-copy').getAttribute('aria-label')).toBe('Copy');
 
-    press('tracker-button');
-    expect(tracker.stop).toHaveBeenCalledTimes(isRunning ? 1 : 0);
-    expect(tracker.start).toHaveBeenCalledTimes(isRunning ? 0 : 1);
-  });
+      press('tracker-button');
+      expect(tracker.stop).toHaveBeenCalledTimes(isOpen ? 1 : 0);
+      expect(tracker.start).toHaveBeenCalledTimes(isOpen ? 0 : 1);
+    },
+  );
 
   it('without a problem shows no problem card at all', () => {
     renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() }));

@@ -78,7 +78,8 @@ const statusLooks = {
 
 function StatusCard({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: number; s: S }) {
   const phase = phaseLooks[snapshot.phase];
-  const look = snapshot.isRunning ? statusLooks.running : statusLooks.idle;
+  // An interrupted trip is still open: it keeps the running look and its clock.
+  const look = snapshot.isTripOpen ? statusLooks.running : statusLooks.idle;
   return (
     <div
       className="tv-card tracker-status"
@@ -99,7 +100,7 @@ function StatusCard({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: numb
         data-testid="tracker-clock"
         style={{ color: look.clock }}
       >
-        <bdi dir="ltr">{snapshot.isRunning ? _hms(snapshot.elapsed(now)) : NO_CLOCK}</bdi>
+        <bdi dir="ltr">{snapshot.isTripOpen ? _hms(snapshot.elapsed(now)) : NO_CLOCK}</bdi>
       </div>
       <div className="tracker-caption" style={{ color: look.caption }}>
         {s.get('tracker.elapsed')}
@@ -299,7 +300,8 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
   const [editedFrom, setEditedFrom] = useState<string>();
 
   const snapshot = tracker.snapshot;
-  const isRunning = snapshot.isRunning;
+  // Also while the trip is interrupted: it is still open, and ends only with "End trip".
+  const isRunning = snapshot.isTripOpen;
 
   const copyId = async () => {
     try {

@@ -17,9 +17,7 @@ import java.util.function.Predicate;
  * (it renamed in two steps, or set the old file aside first), and an older app version's files
  * must read the same.
  *
- * <p>java.nio.file arrived in Android 8.0 (API 26), above the app's minimum of 24: below 26 the
- * service needs a java.io fallback (File.renameTo is atomic on the same file system) or a higher
- * minimum.
+ * <p>java.nio.file arrived in Android 8.0 (API 26), the app's minimum.
  */
 public final class JavaFiles implements Files {
   private final Path dir;

@@ -1,0 +1,248 @@
+package io.tarnvale.app.trip;
+
+import android.Manifest;
+import android.os.Build;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import io.tarnvale.app.trip.core.TripEngine;
+import io.tarnvale.app.trip.core.TripSnapshot;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CompletionException;
+
+/**
+ * The page's side of the native trip engine, "TarnvaleTrip": the permission steps that need the
+ * activity, and start, stop and restore of the process's engine, whose every state goes to the
+ * page as the event "state". The trip itself runs in {@link TripService} and goes on without the
+ * page.
+ */
+@CapacitorPlugin(
+    name = "TarnvaleTrip",
+    permissions = {
+        @Permission(
+            alias = TripPlugin.LOCATION,
+            strings = { Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION }
+        ),
+        @Permission(alias = TripPlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS }),
+        @Permission(alias = TripPlugin.ACTIVITY, strings = { Manifest.permission.ACTIVITY_RECOGNITION })
+    }
+)
+public class TripPlugin extends Plugin {
+
+    static final String LOCATION = "location";
+    static final String NOTIFICATIONS = "notifications";
+    static final String ACTIVITY = "activityRecognition";
+    static final String STATE_EVENT = "state";
+
+    private TripRuntime runtime;
+    private final TripRuntime.Listener listener = (state) -> notifyListeners(STATE_EVENT, toJson(state));
+
+    @Override
+    public void load() {
+        runtime = TripRuntime.get(getContext());
+        runtime.addListener(listener);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        // The runtime outlives the page; the page that listened is gone.
+        runtime.removeListener(listener);
+    }
+
+    // ---- location ----
+
+    @PluginMethod
+    public void isLocationEnabled(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("enabled", PlatformPositionSource.isLocationEnabled(getContext()));
+        call.resolve(answer);
+    }
+
+    @PluginMethod
+    public void checkLocation(PluginCall call) {
+        call.resolve(locationStatus());
+    }
+
+    /** Asks once for coarse and fine location; at once when fine location is granted already. */
+    @PluginMethod
+    public void requestLocation(PluginCall call) {
+        if (PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_FINE_LOCATION)) {
+            call.resolve(locationStatus());
+        } else {
+            requestPermissionForAlias(LOCATION, call, "locationPermissionAnswered");
+        }
+    }
+
+    @PermissionCallback
+    private void locationPermissionAnswered(PluginCall call) {
+        call.resolve(locationStatus());
+    }
+
+    /**
+     * Capacitor's state of the alias is "granted" only when both of its permissions are; since
+     * Android 12 the user may give coarse location alone, which counts as granted here, with
+     * {@code precise} false.
+     */
+    private JSObject locationStatus() {
+        PermissionState alias = getPermissionState(LOCATION);
+        boolean isPrecise = PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_FINE_LOCATION);
+        boolean isGranted = isPrecise || PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_COARSE_LOCATION);
+        String background;
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+            background = alias.toString();
+        } else {
+            boolean isBackground = PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_BACKGROUND_LOCATION);
+            background = isBackground ? PermissionState.GRANTED.toString() : PermissionState.PROMPT.toString();
+        }
+        JSObject status = new JSObject();
+        status.put("location", isGranted ? PermissionState.GRANTED.toString() : alias.toString());
+        status.put("backgroundLocation", background);
+        status.put("precise", isPrecise);
+        return status;
+    }
+
+    // ---- notifications and activity recognition ----
+
+    @PluginMethod
+    public void requestNotifications(PluginCall call) {
+        // Before Android 13 notifications need no permission.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU || getPermissionState(NOTIFICATIONS) == PermissionState.GRANTED) {
+            resolveGranted(call, true);
+        } else {
+            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsPermissionAnswered");
+        }
+    }
+
+    @PermissionCallback
+    private void notificationsPermissionAnswered(PluginCall call) {
+        resolveGranted(call, getPermissionState(NOTIFICATIONS) == PermissionState.GRANTED);
+    }
+
+    @PluginMethod
+    public void requestActivityRecognition(PluginCall call) {
+        if (!PlatformPositionSource.hasPlayServices(getContext())) {
+            // No events would ever come.
+            resolveGranted(call, false);
+        } else if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q || getPermissionState(ACTIVITY) == PermissionState.GRANTED) {
+            resolveGranted(call, PlatformPositionSource.mayRecognizeActivity(getContext()));
+        } else {
+            requestPermissionForAlias(ACTIVITY, call, "activityPermissionAnswered");
+        }
+    }
+
+    @PermissionCallback
+    private void activityPermissionAnswered(PluginCall call) {
+        resolveGranted(call, PlatformPositionSource.mayRecognizeActivity(getContext()));
+    }
+
+    private static void resolveGranted(PluginCall call, boolean granted) {
+        JSObject answer = new JSObject();
+        answer.put("granted", granted);
+        call.resolve(answer);
+    }
+
+    // ---- the trip ----
+
+    /** Answers once the engine's start has ended; fails when the service cannot run. */
+    @PluginMethod
+    public void start(PluginCall call) {
+        String deviceId = call.getString("deviceId");
+        String osmandUrl = call.getString("osmandUrl");
+        if (deviceId == null || deviceId.isEmpty() || osmandUrl == null || osmandUrl.isEmpty()) {
+            // A trip without them would send fixes nobody can take, and could not be resumed.
+            call.reject("start needs a deviceId and an osmandUrl", "INVALID_ARGUMENT");
+            return;
+        }
+        answer(call, runtime.start(deviceId, osmandUrl, Boolean.TRUE.equals(call.getBoolean("activity", false))));
+    }
+
+    /** Answers once the trip has ended; a stop under way is joined. */
+    @PluginMethod
+    public void stop(PluginCall call) {
+        answer(call, runtime.stop());
+    }
+
+    /** The first call of the process reads the files and resumes a trip they say is running. */
+    @PluginMethod
+    public void restore(PluginCall call) {
+        // The endpoint is known to the page; a process restarted without it has only the one
+        // kept from the last start, so the page may pass it here too.
+        String osmandUrl = call.getString("osmandUrl");
+        answer(call, runtime.restore(osmandUrl == null || osmandUrl.isEmpty() ? null : osmandUrl));
+    }
+
+    private void answer(PluginCall call, CompletableFuture<TripRuntime.State> pending) {
+        pending.whenComplete((state, error) -> {
+            if (error == null) {
+                call.resolve(toJson(state));
+                return;
+            }
+            Throwable cause = error instanceof CompletionException && error.getCause() != null ? error.getCause() : error;
+            String code = cause instanceof TripRuntime.ServiceRefusedException ? "SERVICE_REFUSED" : "FAILED";
+            String message = cause.getMessage();
+            call.reject(message == null || message.isEmpty() ? cause.getClass().getSimpleName() : message, code);
+        });
+    }
+
+    // ---- the state for the page ----
+
+    /** The state as plugin.ts's NativeTripState: none is left out, and no NaN is sent. */
+    private JSObject toJson(TripRuntime.State state) {
+        TripSnapshot snapshot = state.snapshot;
+        JSObject json = new JSObject();
+        json.put("seq", state.seq);
+        json.put("phase", phaseName(snapshot.phase));
+        json.put("deviceId", snapshot.deviceId == null ? "" : snapshot.deviceId);
+        putIfSet(json, "startedAt", snapshot.startedAt);
+        putIfSet(json, "lastFixAt", snapshot.lastFixAt);
+        putIfSet(json, "lastSentAt", snapshot.lastSentAt);
+        putIfFinite(json, "lat", snapshot.lat);
+        putIfFinite(json, "lon", snapshot.lon);
+        putIfFinite(json, "speedKmh", snapshot.speedKmh);
+        putIfFinite(json, "accuracyM", snapshot.accuracyM);
+        json.put("distanceM", Double.isFinite(snapshot.distanceM) ? snapshot.distanceM : 0);
+        json.put("sent", snapshot.sent);
+        json.put("queued", snapshot.queued);
+        if (snapshot.lastError != null) json.put("lastError", snapshot.lastError);
+        if (snapshot.activityLabel != null) json.put("activityLabel", snapshot.activityLabel);
+        if (snapshot.activityConfidence != null) json.put("activityConfidence", snapshot.activityConfidence.intValue());
+        json.put("interrupted", snapshot.interrupted);
+        json.put("approximateOnly", snapshot.phase == TripEngine.Phase.DENIED && isApproximateOnly());
+        return json;
+    }
+
+    private boolean isApproximateOnly() {
+        return (
+            PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_COARSE_LOCATION) &&
+            !PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_FINE_LOCATION)
+        );
+    }
+
+    static String phaseName(TripEngine.Phase phase) {
+        switch (phase) {
+            case STARTING:
+                return "starting";
+            case ON:
+                return "on";
+            case DENIED:
+                return "denied";
+            case SERVICE_OFF:
+                return "serviceOff";
+            default:
+                return "off";
+        }
+    }
+
+    private static void putIfSet(JSObject json, String key, Long value) {
+        if (value != null) json.put(key, value.longValue());
+    }
+
+    private static void putIfFinite(JSObject json, String key, Double value) {
+        if (value != null && Double.isFinite(value)) json.put(key, value.doubleValue());
+    }
+}

@@ -1,0 +1,91 @@
+// The native trip engine through the app's plugin "TarnvaleTrip".
+//
+// A listener is registered across the bridge: until the native side has it, the states it
+// publishes go to nobody. So every call waits for the registrations under way before it goes
+// out, and the states that the call causes all reach the listener. States may still arrive in
+// another order than they were made (the engine publishes from more than one thread, and a
+// reply can be overtaken by an event); that is what their `seq` is for.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Subscription } from '../location/types.ts';
+import { tripPlugin, type TarnvaleTripPlugin } from './plugin.ts';
+import type { NativeTrip, NativeTripStart, NativeTripState } from './types.ts';
+
+/** The parts of the plugin that the trip uses. */
+export type TripCallsPlugin = Pick<
+  TarnvaleTripPlugin,
+  'start' | 'stop' | 'restore' | 'requestNotifications' | 'addListener'
+>;
+
+/** A call's promise, also when the plugin throws instead of rejecting. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+export class AndroidNativeTrip implements NativeTrip {
+  /** Registrations not yet answered by the native side; each settles, whatever its outcome. */
+  private readonly _registering = new Set<Promise<void>>();
+
+  constructor(private readonly _plugin: () => TripCallsPlugin = tripPlugin) {}
+
+  onState(listener: (state: NativeTripState) => void): Subscription {
+    let isCancelled = false;
+    const handle: Promise<PluginListenerHandle> = attempt(() =>
+      this._plugin().addListener('state', (state) => {
+        if (!isCancelled) listener(state);
+      }),
+    );
+    // A failed registration hears nothing; the calls' answers still carry the state.
+    const registered = handle.then(
+      () => {},
+      () => {},
+    );
+    this._registering.add(registered);
+    void registered.then(() => this._registering.delete(registered));
+    return {
+      cancel: async () => {
+        if (isCancelled) return;
+        isCancelled = true;
+        await handle
+          .then(
+            (h) => h.remove(),
+            () => {},
+          )
+          .catch(() => {});
+      },
+    };
+  }
+
+  async start(options: NativeTripStart): Promise<NativeTripState> {
+    await this._listening();
+    return this._plugin().start(options);
+  }
+
+  async stop(): Promise<NativeTripState> {
+    await this._listening();
+    return this._plugin().stop();
+  }
+
+  async restore(osmandUrl: string): Promise<NativeTripState> {
+    await this._listening();
+    return this._plugin().restore({ osmandUrl });
+  }
+
+  async requestNotifications(): Promise<boolean> {
+    try {
+      const answer: { granted?: unknown } | undefined = await this._plugin().requestNotifications();
+      return answer?.granted === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _listening(): Promise<void> {
+    await Promise.all([...this._registering]);
+  }
+}
+
+AndroidNativeTrip satisfies new () => NativeTrip;

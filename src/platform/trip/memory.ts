@@ -1,0 +1,295 @@
+// The native trip engine for tests: a stand-in for the plugin's native side, no kinder than the
+// real one, with the Android wrapper in front of it.
+//
+// What it does as the phone does:
+// - Calls and states cross a bridge: each call reaches the engine one hop later, and every reply
+//   and event comes back in the order it was posted, each a hop later still.
+// - A listener is registered across the bridge too, and more slowly than a call is handled: a
+//   state published before the registration took effect reaches nobody.
+// - A call's states go out before its reply; with `isReplyFirst` they come after it, and with
+//   `isReplyOvertaken` a newer state (a fix delivered) overtakes the reply.
+// - A start can be refused (`startFailure`), as Android refuses a foreground service.
+// - `restart` plays a new process: the engine's memory is gone, its files are not, and `seq`
+//   counts on or starts again; the next restore resumes the trip.
+// - Anything can come over the bridge: `sendRaw` and `nextReply` carry malformed states.
+import { AndroidNativeTrip, type TripCallsPlugin } from './android.ts';
+import type { NativeTripStart, NativeTripState } from './types.ts';
+
+type Listener = (state: NativeTripState) => void;
+
+/** The engine's own fields; `seq` is added as each state is published. */
+export type EngineState = Omit<NativeTripState, 'seq'>;
+
+/** The trip file: what survives the process. */
+interface TripFile {
+  deviceId: string;
+  startedAt: number;
+  distanceM: number;
+  sent: number;
+}
+
+/** One hop over the bridge. */
+const hop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const offState: EngineState = {
+  phase: 'off',
+  deviceId: '',
+  distanceM: 0,
+  sent: 0,
+  queued: 0,
+  interrupted: false,
+  approximateOnly: false,
+};
+
+export class MemoryTripPlugin implements TripCallsPlugin {
+  /** Every call as the plugin received it, in order. */
+  readonly calls: string[] = [];
+  readonly starts: NativeTripStart[] = [];
+  /** How many hops a registration takes before the engine sends to it; more than a call. */
+  registrationHops = 2;
+  /** Registrations wait for `releaseRegistrations` instead. */
+  holdRegistrations = false;
+  /** The states a call causes come after its reply instead of before it. */
+  isReplyFirst = false;
+  /** A newer state (a fix delivered) is published after a reply was taken, and arrives first. */
+  isReplyOvertaken = false;
+  /** The next start fails with this, as when Android will not run the foreground service. */
+  startFailure: Error | undefined;
+  /** Where a start that is not refused ends: the engine checks the permission once more. */
+  startOutcome: 'on' | 'denied' | 'approximateOnly' | 'serviceOff' = 'on';
+  /** The answer to the notification request, or its failure. */
+  notifications: boolean | Error = true;
+  /** Set: the next reply is this value instead of the state, as it comes over the bridge. */
+  nextReply: { value: unknown } | undefined;
+  /** Set: starts wait for it after `starting` (the service being brought up). */
+  startGate: Promise<void> | undefined;
+  /** Set: stops wait for it before they end the trip (the last fix on its way). */
+  stopGate: Promise<void> | undefined;
+  /** The clock of the engine. */
+  now = () => Date.now();
+
+  private _seq = 0;
+  private _state: EngineState = offState;
+  private _file: TripFile | undefined;
+  private _isRestored = false;
+  /** Counts starts and stops: a start that sees another value after its wait gives up. */
+  private _run = 0;
+  private _stopping: Promise<NativeTripState> | undefined;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _heldRegistrations: (() => void)[] = [];
+  /** The bridge back to the WebView: everything posted arrives in order. */
+  private _bridge: Promise<void> = Promise.resolve();
+  /** The states of the call under way, when they are to follow its reply. */
+  private _outbox: NativeTripState[] | undefined;
+
+  /** The newest state, with the seq it was published with. */
+  get state(): NativeTripState {
+    return { ...this._state, seq: this._seq };
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Whether the files say a trip is running. */
+  get isTripFileActive(): boolean {
+    return this._file !== undefined;
+  }
+
+  async addListener(_eventName: 'state', listener: Listener) {
+    this.calls.push('addListener');
+    if (this.holdRegistrations) {
+      await new Promise<void>((resolve) => this._heldRegistrations.push(resolve));
+    } else {
+      for (let i = 0; i < this.registrationHops; i++) await hop();
+    }
+    this._listeners.add(listener);
+    return {
+      remove: async () => {
+        this.calls.push('removeListener');
+        await hop();
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  releaseRegistrations(): void {
+    for (const release of this._heldRegistrations.splice(0)) release();
+  }
+
+  async requestNotifications(): Promise<{ granted: boolean }> {
+    this.calls.push('requestNotifications');
+    await hop();
+    const answer = this.notifications;
+    await this._post(() => {});
+    if (answer instanceof Error) throw answer;
+    return { granted: answer };
+  }
+
+  async start(options: NativeTripStart): Promise<NativeTripState> {
+    this.calls.push('start');
+    this.starts.push({ ...options });
+    await hop();
+    return this._call(async () => {
+      if (this._isOpen) return;
+      const failure = this.startFailure;
+      this.startFailure = undefined;
+      if (failure !== undefined) throw failure;
+      const run = ++this._run;
+      this._set({
+        ...offState,
+        phase: 'starting',
+        deviceId: options.deviceId,
+        startedAt: this.now(),
+        queued: this._state.queued,
+      });
+      await this.startGate;
+      // A stop came meanwhile and has ended the trip: the start gives up.
+      if (run !== this._run) return;
+      switch (this.startOutcome) {
+        case 'on':
+          this._set({ phase: 'on' });
+          this._file = {
+            deviceId: options.deviceId,
+            startedAt: this._state.startedAt!,
+            distanceM: 0,
+            sent: 0,
+          };
+          break;
+        case 'approximateOnly':
+          this._set({ phase: 'denied', approximateOnly: true });
+          break;
+        default:
+          this._set({ phase: this.startOutcome });
+      }
+    });
+  }
+
+  stop(): Promise<NativeTripState> {
+    this.calls.push('stop');
+    // A stop while one is under way joins it, as the engine's does.
+    this._stopping ??= this._stop().finally(() => {
+      this._stopping = undefined;
+    });
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<NativeTripState> {
+    await hop();
+    await this.stopGate;
+    return this._call(() => {
+      this._run++;
+      if (this._state.phase === 'off') return;
+      this._file = undefined;
+      this._set({ ...offState, sent: this._state.sent, queued: this._state.queued });
+    });
+  }
+
+  /** The endpoint of each restore, as the page passed it. */
+  readonly restoredWith: string[] = [];
+
+  async restore(options: { osmandUrl: string }): Promise<NativeTripState> {
+    this.calls.push('restore');
+    this.restoredWith.push(options.osmandUrl);
+    await hop();
+    return this._call(() => {
+      if (this._isRestored) return;
+      this._isRestored = true;
+      const file = this._file;
+      if (file === undefined) return;
+      this._set({ ...offState, ...file, phase: 'on' });
+    });
+  }
+
+  // ---- what happens on the phone meanwhile ----
+
+  /** A state published by the engine itself: a tick, a delivery, an activity. */
+  publish(change: Partial<EngineState> = {}): NativeTripState {
+    this._set(change);
+    if (this._file !== undefined) {
+      this._file = { ...this._file, distanceM: this._state.distanceM, sent: this._state.sent };
+    }
+    return this.state;
+  }
+
+  /** The phone's location switched off or on: a running trip is interrupted, and goes on. */
+  switchLocation(isOn: boolean): void {
+    if (!isOn && this._state.phase === 'on') {
+      this._set({ phase: 'serviceOff', interrupted: true });
+    } else if (isOn && this._state.interrupted) {
+      this._set({ phase: 'on', interrupted: false });
+    }
+  }
+
+  /** Anything at all, as an event. */
+  sendRaw(value: unknown): void {
+    void this._post(() => this._deliver(value as NativeTripState));
+  }
+
+  /**
+   * The process is killed and started again: the engine forgets all but its files, and `seq`
+   * starts from `seqFrom` (0 in a new process that counts afresh). The plugin and the listeners
+   * registered with it stay, as they do when only the engine's process started again.
+   */
+  restart({ seqFrom = 0 }: { seqFrom?: number } = {}): void {
+    this._seq = seqFrom;
+    this._state = offState;
+    this._isRestored = false;
+    this._stopping = undefined;
+  }
+
+  // ---- inside ----
+
+  private get _isOpen(): boolean {
+    const { phase, interrupted } = this._state;
+    return phase === 'starting' || phase === 'on' || interrupted;
+  }
+
+  private _set(change: Partial<EngineState>): void {
+    this._state = { ...this._state, ...change };
+    this._seq++;
+    const state = this.state;
+    if (this._outbox !== undefined) this._outbox.push(state);
+    else void this._post(() => this._deliver(state));
+  }
+
+  /** Runs a call's work, and sends its states and its reply in the order the knobs say. */
+  private async _call(work: () => void | Promise<void>): Promise<NativeTripState> {
+    const outbox: NativeTripState[] = [];
+    this._outbox = this.isReplyFirst ? outbox : undefined;
+    try {
+      await work();
+    } catch (error) {
+      this._outbox = undefined;
+      await this._post(() => {});
+      for (const state of outbox) void this._post(() => this._deliver(state));
+      throw error;
+    }
+    this._outbox = undefined;
+    const reply = this.state;
+    // A fix delivered after the reply was taken: its state is sent before the reply.
+    if (this.isReplyOvertaken) this.publish({ sent: this._state.sent + 1 });
+    const replaced = this.nextReply;
+    this.nextReply = undefined;
+    await this._post(() => {});
+    for (const state of outbox) void this._post(() => this._deliver(state));
+    return replaced === undefined ? reply : (replaced.value as NativeTripState);
+  }
+
+  private _deliver(state: NativeTripState): void {
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  private _post(send: () => void): Promise<void> {
+    const posted = this._bridge.then(hop).then(send);
+    this._bridge = posted.catch(() => {});
+    return posted;
+  }
+}
+
+/** The trip facility over the stand-in, through the same wrapper as on the phone. */
+export class MemoryNativeTrip extends AndroidNativeTrip {
+  constructor(readonly native: MemoryTripPlugin = new MemoryTripPlugin()) {
+    super(() => native);
+  }
+}

@@ -1,0 +1,80 @@
+// The app's own plugin "TarnvaleTrip" (android/…/trip/TripPlugin.java). On the phone the trip is
+// recorded, queued and sent by the native engine in a foreground service; this is its surface,
+// together with the permission steps that only an activity can run.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+
+/** A permission as Capacitor reports it; 'denied' is its record of a refusal for good. */
+export type NativePermissionState = 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied';
+
+export interface NativeLocationStatus {
+  /** Granted when coarse or fine location is. */
+  location: NativePermissionState;
+  backgroundLocation: NativePermissionState;
+  /** Whether fine location is granted; Android 12 and later let the user give coarse only. */
+  precise: boolean;
+}
+
+/**
+ * The engine's state as the native side sends it. A member left out stands for none. `seq`
+ * grows with every state the process publishes: one below a state already seen is older.
+ */
+export interface NativeTripState {
+  seq: number;
+  phase: string;
+  deviceId: string;
+  startedAt?: number;
+  lastFixAt?: number;
+  lastSentAt?: number;
+  lat?: number;
+  lon?: number;
+  speedKmh?: number;
+  accuracyM?: number;
+  distanceM: number;
+  sent: number;
+  queued: number;
+  lastError?: string;
+  activityLabel?: string;
+  activityConfidence?: number;
+  /** Location was switched off during the trip, which stays open. */
+  interrupted: boolean;
+  /** The phase is denied because only approximate location is granted. */
+  approximateOnly: boolean;
+}
+
+export interface NativeTripStart {
+  deviceId: string;
+  osmandUrl: string;
+  /** Whether activity recognition may be followed during the trip. */
+  activity: boolean;
+}
+
+export interface TarnvaleTripPlugin {
+  isLocationEnabled(): Promise<{ enabled: boolean }>;
+  checkLocation(): Promise<NativeLocationStatus>;
+  /** Asks once for coarse and fine location, and answers with the states after it. */
+  requestLocation(): Promise<NativeLocationStatus>;
+  /** Android 13 and later show the trip's notification only with this permission. */
+  requestNotifications(): Promise<{ granted: boolean }>;
+  requestActivityRecognition(): Promise<{ granted: boolean }>;
+  /** Answers once the engine's start has ended; fails when the service cannot run. */
+  start(options: NativeTripStart): Promise<NativeTripState>;
+  /** Answers once the trip has ended; a stop under way is joined. */
+  stop(): Promise<NativeTripState>;
+  /**
+   * The first call of a process reads the files, and resumes a trip they say is running. The
+   * endpoint is the one a trip resumed here sends to (a trip the web engine left has none kept).
+   */
+  restore(options: { osmandUrl: string }): Promise<NativeTripState>;
+  addListener(
+    eventName: 'state',
+    listener: (state: NativeTripState) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+let plugin: TarnvaleTripPlugin | undefined;
+
+/** Registered on first use, and only once: Capacitor warns about a second registration. */
+export function tripPlugin(): TarnvaleTripPlugin {
+  plugin ??= registerPlugin<TarnvaleTripPlugin>('TarnvaleTrip');
+  return plugin;
+}

@@ -1,0 +1,26 @@
+// The native trip engine: on the phone the trip is recorded, queued and sent by a foreground
+// service, and the WebView only starts it, stops it and shows the states it publishes.
+import type { Subscription } from '../location/types.ts';
+import type { NativeTripStart, NativeTripState } from './plugin.ts';
+
+export type { NativeTripStart, NativeTripState };
+
+export interface NativeTrip {
+  /**
+   * Starts a trip, or answers with the running one. Rejects when the foreground service may not
+   * run. The answer and the states published meanwhile are as the native side sends them: a
+   * caller checks them, and orders them by `seq`.
+   */
+  start(options: NativeTripStart): Promise<NativeTripState>;
+  /** Ends the trip; answers once the last fix and the queue have been tried. */
+  stop(): Promise<NativeTripState>;
+  /** The engine's state; the first call of a process resumes a trip its files say is running. */
+  restore(osmandUrl: string): Promise<NativeTripState>;
+  /** Whether the trip's notification may show; false when the request itself fails. */
+  requestNotifications(): Promise<boolean>;
+  /**
+   * Every state the engine publishes from now on. A call made after this one goes out only once
+   * the listener is registered, so none of the states it causes is missed; cancel removes it.
+   */
+  onState(listener: (state: NativeTripState) => void): Subscription;
+}
