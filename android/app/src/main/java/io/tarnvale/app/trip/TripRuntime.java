@@ -150,47 +150,37 @@ public final class TripRuntime {
      */
     public CompletableFuture<State> start(String deviceId, String osmandUrl, boolean activity) {
         preferences.edit().putString(KEY_OSMAND_URL, osmandUrl).putBoolean(KEY_ACTIVITY, activity).apply();
-        CompletableFuture<State> result = new CompletableFuture<>();
-        hold();
-        trip.post(() -> {
-            try {
-                awaitStop();
-                TripEngine current = restored(osmandUrl, Caller.PAGE);
-                if (!isOpen(current.snapshot())) {
-                    // Without location or its permission the start ends in "serviceOff" or
-                    // "denied" and no service is needed; asking for one would fail on Android
-                    // 14, which wants the permission of a location service's type.
-                    boolean isServiceAsked = PlatformPositionSource.canSubscribe(context);
-                    if (isServiceAsked) {
-                        String refusal = requestService();
-                        if (refusal != null) throw new ServiceRefusedException(refusal);
-                    }
-                    current.start(deviceId, false);
-                    if (!isServiceAsked && isOpen(current.snapshot())) {
-                        // Location was switched on or permitted between the check and the start.
-                        String refusal = requestService();
-                        if (refusal != null) {
-                            // The start fails, so the trip it began ends rather than resume later.
-                            CompletableFuture<TripSnapshot> done = current.stop();
-                            synchronized (lock) {
-                                stopping = done;
-                            }
-                            done.join();
-                            synchronized (lock) {
-                                if (stopping == done) stopping = null;
-                            }
-                            throw new ServiceRefusedException(refusal);
+        return answerAfter(() -> {
+            awaitStop();
+            TripEngine current = restored(osmandUrl, Caller.PAGE);
+            if (!isOpen(current.snapshot())) {
+                // Without location or its permission the start ends in "serviceOff" or
+                // "denied" and no service is needed; asking for one would fail on Android
+                // 14, which wants the permission of a location service's type.
+                boolean isServiceAsked = PlatformPositionSource.canSubscribe(context);
+                if (isServiceAsked) {
+                    String refusal = requestService();
+                    if (refusal != null) throw new ServiceRefusedException(refusal);
+                }
+                current.start(deviceId, false);
+                if (!isServiceAsked && isOpen(current.snapshot())) {
+                    // Location was switched on or permitted between the check and the start.
+                    String refusal = requestService();
+                    if (refusal != null) {
+                        // The start fails, so the trip it began ends rather than resume later.
+                        CompletableFuture<TripSnapshot> done = current.stop();
+                        synchronized (lock) {
+                            stopping = done;
                         }
+                        done.join();
+                        synchronized (lock) {
+                            if (stopping == done) stopping = null;
+                        }
+                        throw new ServiceRefusedException(refusal);
                     }
                 }
-                result.complete(state());
-            } catch (RuntimeException e) {
-                result.completeExceptionally(e);
-            } finally {
-                release();
             }
         });
-        return result;
     }
 
     /** Ends the trip; answers once the stop, or the stop under way that it joins, has ended. */
@@ -227,15 +217,26 @@ public final class TripRuntime {
      */
     public CompletableFuture<State> restore(String osmandUrl) {
         if (osmandUrl != null) preferences.edit().putString(KEY_OSMAND_URL, osmandUrl).apply();
+        return answerAfter(() -> {
+            awaitStop();
+            try {
+                restored(osmandUrl, Caller.PAGE);
+            } catch (ServiceRefusedException e) {
+                // Shown by the notification; the page sees the trip off until a restore resumes it.
+            }
+        });
+    }
+
+    /**
+     * Runs a page's operation on the trip thread, the service held meanwhile, and answers with
+     * the state after it, or with what it threw.
+     */
+    private CompletableFuture<State> answerAfter(Runnable operation) {
         CompletableFuture<State> result = new CompletableFuture<>();
         hold();
         trip.post(() -> {
             try {
-                awaitStop();
-                restored(osmandUrl, Caller.PAGE);
-                result.complete(state());
-            } catch (ServiceRefusedException e) {
-                // Shown by the notification; the page sees the trip off until a restore resumes it.
+                operation.run();
                 result.complete(state());
             } catch (RuntimeException e) {
                 result.completeExceptionally(e);
