@@ -1,4 +1,4 @@
-// Declarations-only copies of Java sources, for scripts/android-check.mjs:
+// Declarations-only copies of Java sources, for the javac check of scripts/android-check/:
 // `java scripts/android-check.java <source dir> <output dir>`.
 //
 // The app's plugin must compile against Capacitor's real API, but Capacitor's method bodies use

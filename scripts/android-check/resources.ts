@@ -1,0 +1,39 @@
+// The app's resources that its code and the tracker rely on.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { positionStreamSettings } from '../../src/data/services/tracker/tracker-service.ts';
+import { appMain, appJava, check, expect, parseXml } from './lib.ts';
+
+check(
+  'resources',
+  "the trip notification's title, text and channel name in the app resources are those of the " +
+    'tracker settings, the notification shows the icon they name, and the icon exists',
+  () => {
+    const strings = new Map(
+      [
+        ...parseXml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string'),
+      ].map((s) => [s.getAttribute('name'), s.textContent]),
+    );
+    const { title, text, channelName, icon } = positionStreamSettings.notification;
+    for (const [name, wanted] of [
+      ['trip_notification_title', title],
+      ['trip_notification_text', text],
+      ['trip_channel_name', channelName],
+    ] as const) {
+      const value = strings.get(name);
+      expect(value === wanted, `${name} is ${value}, not ${wanted}`);
+    }
+    const [type = '', name = ''] = icon.split('/');
+    const notifications = readFileSync(path.join(appJava, 'trip/TripNotifications.java'), 'utf8');
+    expect(
+      notifications.includes(`setSmallIcon(R.${type}.${name})`),
+      `the trip notification's icon is not ${icon}`,
+    );
+    const res = path.join(appMain, 'res');
+    const dirs = readdirSync(res).filter((d) => d === type || d.startsWith(`${type}-`));
+    expect(
+      dirs.some((d) => readdirSync(path.join(res, d)).some((f) => f.startsWith(`${name}.`))),
+      `no resource ${icon}`,
+    );
+  },
+);

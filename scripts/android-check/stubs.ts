@@ -1,0 +1,223 @@
+// Stand-ins for what the app's Java uses of Android, AndroidX and Play services.
+/**
+ * Stand-ins for what the app's Java uses of Android, AndroidX and Play services: the signatures of
+ * their reference documentation, and constants with their real values.
+ */
+export const handStubs: Record<string, string> = {
+  'android.Manifest': `public final class Manifest { public static final class permission {
+    public static final String ACCESS_BACKGROUND_LOCATION = "android.permission.ACCESS_BACKGROUND_LOCATION";
+    public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
+    public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
+    public static final String ACTIVITY_RECOGNITION = "android.permission.ACTIVITY_RECOGNITION";
+    public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS"; } }`,
+  'android.app.Notification': `public class Notification {}`,
+  'android.app.NotificationChannel': `public final class NotificationChannel {
+    public NotificationChannel(String id, CharSequence name, int importance) {} }`,
+  'android.app.NotificationManager': `public class NotificationManager {
+    public static final int IMPORTANCE_LOW = 2;
+    public static final int IMPORTANCE_DEFAULT = 3;
+    public void createNotificationChannel(NotificationChannel channel) {}
+    public void notify(int id, Notification notification) {} }`,
+  'android.app.PendingIntent': `public final class PendingIntent {
+    public static final int FLAG_UPDATE_CURRENT = 0x08000000;
+    public static final int FLAG_IMMUTABLE = 0x04000000;
+    public static final int FLAG_MUTABLE = 0x02000000;
+    public static final int FLAG_NO_CREATE = 0x20000000;
+    public static PendingIntent getActivity(android.content.Context context, int requestCode, android.content.Intent intent, int flags) { return null; }
+    public static PendingIntent getBroadcast(android.content.Context context, int requestCode, android.content.Intent intent, int flags) { return null; }
+    public void cancel() {} }`,
+  'android.app.Service': `public abstract class Service extends android.content.ContextWrapper {
+    public static final int START_STICKY = 1;
+    public static final int START_NOT_STICKY = 2;
+    public Service() { super(null); }
+    public void onCreate() {}
+    public int onStartCommand(android.content.Intent intent, int flags, int startId) { return START_STICKY; }
+    public void onDestroy() {}
+    public abstract android.os.IBinder onBind(android.content.Intent intent);
+    public final void stopSelf() {}
+    public final void stopSelf(int startId) {}
+    public final boolean stopSelfResult(int startId) { return false; } }`,
+  'android.content.BroadcastReceiver': `public abstract class BroadcastReceiver {
+    public abstract void onReceive(Context context, Intent intent); }`,
+  'android.content.ComponentName': `public final class ComponentName {}`,
+  'android.content.Context': `public abstract class Context {
+    public static final int MODE_PRIVATE = 0;
+    public static final String LOCATION_SERVICE = "location";
+    public abstract Context getApplicationContext();
+    public abstract String getPackageName();
+    public abstract java.io.File getFilesDir();
+    public abstract SharedPreferences getSharedPreferences(String name, int mode);
+    public abstract Object getSystemService(String name);
+    public final <T> T getSystemService(Class<T> serviceClass) { return null; }
+    public final String getString(int resId) { return ""; }
+    public abstract ComponentName startForegroundService(Intent service);
+    public abstract void unregisterReceiver(BroadcastReceiver receiver); }`,
+  'android.content.ContextWrapper': `public class ContextWrapper extends Context {
+    public ContextWrapper(Context base) {}
+    @Override public Context getApplicationContext() { return this; }
+    @Override public String getPackageName() { return ""; }
+    @Override public java.io.File getFilesDir() { return null; }
+    @Override public SharedPreferences getSharedPreferences(String name, int mode) { return null; }
+    @Override public Object getSystemService(String name) { return null; }
+    @Override public ComponentName startForegroundService(Intent service) { return null; }
+    @Override public void unregisterReceiver(BroadcastReceiver receiver) {} }`,
+  'android.content.Intent': `public class Intent {
+    public static final String ACTION_MAIN = "android.intent.action.MAIN";
+    public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
+    public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+    public static final int FLAG_ACTIVITY_RESET_TASK_IF_NEEDED = 0x00200000;
+    public Intent(String action) {}
+    public Intent(Context packageContext, Class<?> cls) {}
+    public Intent setAction(String action) { return this; }
+    public Intent addCategory(String category) { return this; }
+    public Intent addFlags(int flags) { return this; }
+    public Intent setPackage(String packageName) { return this; } }`,
+  'android.content.IntentFilter': `public class IntentFilter {
+    public IntentFilter(String action) {}
+    public final void addAction(String action) {} }`,
+  'android.content.SharedPreferences': `public interface SharedPreferences {
+    String getString(String key, String defValue);
+    boolean getBoolean(String key, boolean defValue);
+    Editor edit();
+    interface Editor {
+      Editor putString(String key, String value);
+      Editor putBoolean(String key, boolean value);
+      boolean commit();
+      void apply(); } }`,
+  'android.content.pm.PackageManager': `public abstract class PackageManager { public static final int PERMISSION_GRANTED = 0;
+    public static class NameNotFoundException extends Exception {} }`,
+  'android.content.pm.ServiceInfo': `public class ServiceInfo { public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8; }`,
+  'android.location.Location': `public class Location {
+    public double getLatitude() { return 0; }
+    public double getLongitude() { return 0; }
+    public long getTime() { return 0; }
+    public boolean hasAccuracy() { return false; }
+    public float getAccuracy() { return 0; }
+    public boolean hasAltitude() { return false; }
+    public double getAltitude() { return 0; }
+    public boolean hasBearing() { return false; }
+    public float getBearing() { return 0; }
+    public boolean hasSpeed() { return false; }
+    public float getSpeed() { return 0; } }`,
+  'android.location.LocationListener': `public interface LocationListener {
+    void onLocationChanged(Location location);
+    default void onLocationChanged(java.util.List<Location> locations) {}
+    default void onFlushComplete(int requestCode) {}
+    @Deprecated default void onStatusChanged(String provider, int status, android.os.Bundle extras) {}
+    default void onProviderEnabled(String provider) {}
+    default void onProviderDisabled(String provider) {} }`,
+  'android.location.LocationManager': `public class LocationManager {
+    public static final String GPS_PROVIDER = "gps";
+    public static final String NETWORK_PROVIDER = "network";
+    public static final String MODE_CHANGED_ACTION = "android.location.MODE_CHANGED";
+    public static final String PROVIDERS_CHANGED_ACTION = "android.location.PROVIDERS_CHANGED";
+    public java.util.List<String> getAllProviders() { return null; }
+    public void requestLocationUpdates(String provider, long minTimeMs, float minDistanceM, LocationListener listener, android.os.Looper looper) {}
+    public void removeUpdates(LocationListener listener) {} }`,
+  'android.net.ConnectivityManager': `public class ConnectivityManager {
+    public static class NetworkCallback {
+      public NetworkCallback() {}
+      public void onAvailable(Network network) {} }
+    public void registerDefaultNetworkCallback(NetworkCallback networkCallback, android.os.Handler handler) {}
+    public void unregisterNetworkCallback(NetworkCallback networkCallback) {} }`,
+  'android.net.Network': `public class Network {}`,
+  'android.os.Build': `public class Build { public static class VERSION { public static final int SDK_INT = Integer.getInteger("sdk", 36); }
+    public static class VERSION_CODES { public static final int Q = 29; public static final int S = 31; public static final int TIRAMISU = 33; } }`,
+  'android.os.Bundle': `public final class Bundle {}`,
+  'android.os.Handler': `public class Handler {
+    public Handler(Looper looper) {}
+    public final Looper getLooper() { return null; }
+    public final boolean post(Runnable r) { return true; }
+    public final boolean postDelayed(Runnable r, long delayMillis) { return true; }
+    public final void removeCallbacks(Runnable r) {} }`,
+  'android.os.HandlerThread': `public class HandlerThread extends Thread {
+    public HandlerThread(String name) {}
+    public Looper getLooper() { return null; } }`,
+  'android.os.IBinder': `public interface IBinder {}`,
+  'android.os.Looper': `public final class Looper { public static Looper getMainLooper() { return null; } }`,
+  'android.os.PowerManager': `public final class PowerManager {
+    public static final int PARTIAL_WAKE_LOCK = 0x00000001;
+    public WakeLock newWakeLock(int levelAndFlags, String tag) { return null; }
+    public final class WakeLock {
+      public void setReferenceCounted(boolean value) {}
+      public void acquire() {}
+      public void release() {} } }`,
+  'androidx.core.app.NotificationCompat': `public class NotificationCompat {
+    public static final String CATEGORY_SERVICE = "service";
+    public static final String CATEGORY_STATUS = "status";
+    public static final int PRIORITY_LOW = -1;
+    public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
+    public static class Builder {
+      public Builder(android.content.Context context, String channelId) {}
+      public Builder setContentTitle(CharSequence title) { return this; }
+      public Builder setContentText(CharSequence text) { return this; }
+      public Builder setSmallIcon(int icon) { return this; }
+      public Builder setContentIntent(android.app.PendingIntent intent) { return this; }
+      public Builder setOngoing(boolean ongoing) { return this; }
+      public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { return this; }
+      public Builder setAutoCancel(boolean autoCancel) { return this; }
+      public Builder setCategory(String category) { return this; }
+      public Builder setPriority(int pri) { return this; }
+      public Builder setForegroundServiceBehavior(int behavior) { return this; }
+      public Builder setStyle(Style style) { return this; }
+      public android.app.Notification build() { return null; } }
+    public abstract static class Style {}
+    public static class BigTextStyle extends Style {
+      public BigTextStyle() {}
+      public BigTextStyle bigText(CharSequence cs) { return this; } } }`,
+  'androidx.core.app.ServiceCompat': `public final class ServiceCompat {
+    public static final int STOP_FOREGROUND_REMOVE = 1;
+    public static void startForeground(android.app.Service service, int id, android.app.Notification notification, int foregroundServiceType) {}
+    public static void stopForeground(android.app.Service service, int flags) {} }`,
+  'androidx.core.content.ContextCompat': `public class ContextCompat {
+    public static final int RECEIVER_NOT_EXPORTED = 0x4;
+    public static android.content.Intent registerReceiver(android.content.Context context, android.content.BroadcastReceiver receiver, android.content.IntentFilter filter, int flags) { return null; }
+    public static android.content.Intent registerReceiver(android.content.Context context, android.content.BroadcastReceiver receiver, android.content.IntentFilter filter, String broadcastPermission, android.os.Handler scheduler, int flags) { return null; }
+    public static int checkSelfPermission(android.content.Context context, String permission) { return 0; } }`,
+  'androidx.core.location.LocationManagerCompat': `public final class LocationManagerCompat {
+    public static boolean isLocationEnabled(android.location.LocationManager locationManager) { return true; } }`,
+  'com.google.android.gms.common.ConnectionResult': `public final class ConnectionResult { public static final int SUCCESS = 0; }`,
+  'com.google.android.gms.common.GoogleApiAvailability': `public class GoogleApiAvailability {
+    public static GoogleApiAvailability getInstance() { return null; }
+    public int isGooglePlayServicesAvailable(android.content.Context context) { return 0; } }`,
+  'com.google.android.gms.location.ActivityRecognition': `public class ActivityRecognition {
+    public static ActivityRecognitionClient getClient(android.content.Context context) { return null; } }`,
+  'com.google.android.gms.location.ActivityRecognitionClient': `public interface ActivityRecognitionClient {
+    com.google.android.gms.tasks.Task<Void> requestActivityUpdates(long detectionIntervalMillis, android.app.PendingIntent callbackIntent);
+    com.google.android.gms.tasks.Task<Void> removeActivityUpdates(android.app.PendingIntent callbackIntent); }`,
+  'com.google.android.gms.location.ActivityRecognitionResult': `public class ActivityRecognitionResult {
+    public static boolean hasResult(android.content.Intent intent) { return false; }
+    public static ActivityRecognitionResult extractResult(android.content.Intent intent) { return null; }
+    public DetectedActivity getMostProbableActivity() { return null; } }`,
+  'com.google.android.gms.location.DetectedActivity': `public class DetectedActivity {
+    public static final int IN_VEHICLE = 0; public static final int ON_BICYCLE = 1; public static final int ON_FOOT = 2;
+    public static final int STILL = 3; public static final int UNKNOWN = 4; public static final int TILTING = 5;
+    public static final int WALKING = 7; public static final int RUNNING = 8;
+    public int getType() { return UNKNOWN; }
+    public int getConfidence() { return 0; } }`,
+  'com.google.android.gms.location.FusedLocationProviderClient': `public interface FusedLocationProviderClient {
+    com.google.android.gms.tasks.Task<Void> requestLocationUpdates(LocationRequest request, LocationCallback callback, android.os.Looper looper);
+    com.google.android.gms.tasks.Task<Void> removeLocationUpdates(LocationCallback callback); }`,
+  'com.google.android.gms.location.LocationCallback': `public abstract class LocationCallback {
+    public LocationCallback() {}
+    public void onLocationResult(LocationResult result) {} }`,
+  'com.google.android.gms.location.LocationRequest': `public final class LocationRequest {
+    public static final class Builder {
+      public Builder(int priority, long intervalMillis) {}
+      public Builder setMinUpdateDistanceMeters(float minUpdateDistanceMeters) { return this; }
+      public LocationRequest build() { return null; } } }`,
+  'com.google.android.gms.location.LocationResult': `public final class LocationResult {
+    public java.util.List<android.location.Location> getLocations() { return null; } }`,
+  'com.google.android.gms.location.LocationServices': `public class LocationServices {
+    public static FusedLocationProviderClient getFusedLocationProviderClient(android.content.Context context) { return null; } }`,
+  'com.google.android.gms.location.Priority': `public @interface Priority { int PRIORITY_HIGH_ACCURACY = 100; }`,
+  'com.google.android.gms.tasks.Task': `public abstract class Task<TResult> {
+    public abstract Task<TResult> addOnSuccessListener(OnSuccessListener<? super TResult> listener);
+    public abstract Task<TResult> addOnFailureListener(OnFailureListener listener);
+    public abstract Task<TResult> addOnFailureListener(java.util.concurrent.Executor executor, OnFailureListener listener); }`,
+  'com.google.android.gms.tasks.Tasks': `public final class Tasks {
+    public static <TResult> TResult await(Task<TResult> task, long timeout, java.util.concurrent.TimeUnit unit)
+        throws java.util.concurrent.ExecutionException, InterruptedException, java.util.concurrent.TimeoutException { return null; } }`,
+  'com.google.android.gms.tasks.OnSuccessListener': `public interface OnSuccessListener<TResult> { void onSuccess(TResult result); }`,
+  'com.google.android.gms.tasks.OnFailureListener': `public interface OnFailureListener { void onFailure(Exception e); }`,
+};
