@@ -9,9 +9,16 @@
 import { failures } from './android-check/lib.ts';
 import './android-check/manifest.ts';
 import './android-check/resources.ts';
+import './android-check/icons.ts';
 import './android-check/project.ts';
+import './android-check/app-plugin.ts';
 import './android-check/aapt2.ts';
 import './android-check/javac.ts';
+import './android-check/backup.ts';
+import './android-check/network.ts';
+import './android-check/locales.ts';
+import './android-check/release.ts';
+import './android-check/merged-manifest.ts';
 
 if (failures.length > 0) {
   console.log(`android checks failed: ${failures.join(', ')}`);

@@ -14,11 +14,19 @@ import {
   inTemporary,
 } from './lib.ts';
 
+// Attributes of later Android versions than these framework resources (dataExtractionRules is
+// Android 12's, localeConfig 13's). They are linked as the app's own attributes of the same
+// format, so that the resources they name must still exist.
+const newerAttributes = ['dataExtractionRules', 'localeConfig'];
+const RES_AUTO = 'http://schemas.android.com/apk/res-auto';
+
 check(
   'aapt2 link',
   'the manifest and the app resources compile and link against the Android 10 framework ' +
-    'resources: every android: attribute exists and takes its value, every @ reference resolves ' +
-    '(the few AppCompat and SplashScreen ones to stand-ins); the compiled service type is location',
+    'resources: every android: attribute exists and takes its value (those newer than Android 10, ' +
+    `${newerAttributes.join(' and ')}, as the app's own reference attributes), every @ reference ` +
+    'resolves (the few AppCompat and SplashScreen ones to stand-ins); the compiled service type ' +
+    'is location',
   () => {
     if (!has('aapt2') || !existsSync(FRAMEWORK_RES)) return 'aapt2 and android-framework-res';
     inTemporary((work) => {
@@ -39,16 +47,19 @@ check(
   <color name="colorPrimary">#000000</color>
   <color name="colorPrimaryDark">#000000</color>
   <color name="colorAccent">#000000</color>
-</resources>
+${newerAttributes.map((name) => `  <attr name="${name}" format="reference" />\n`).join('')}</resources>
 `,
       );
       // Gradle gives the package from the namespace and fills in the placeholders.
       const manifest = path.join(work, 'AndroidManifest.xml');
       writeFileSync(
         manifest,
-        read(MANIFEST)
-          .replace('<manifest ', `<manifest package="${shell.appId}" `)
-          .replaceAll('${applicationId}', shell.appId),
+        newerAttributes.reduce(
+          (text, name) => text.replaceAll(`android:${name}=`, `newer:${name}=`),
+          read(MANIFEST)
+            .replace('<manifest ', `<manifest package="${shell.appId}" xmlns:newer="${RES_AUTO}" `)
+            .replaceAll('${applicationId}', shell.appId),
+        ),
       );
       const app = path.join(work, 'app.zip');
       const library = path.join(work, 'library.zip');

@@ -4,11 +4,14 @@ import path from 'node:path';
 import shell from '../../capacitor.config.ts';
 import { AppConfig } from '../../src/config.ts';
 import { positionStreamSettings } from '../../src/data/services/tracker/tracker-service.ts';
+import { VERSION_FILE, androidVersionOf, readProperties } from './app-version.ts';
 import { root, appJava, check, expect, read } from './lib.ts';
 
 check(
   'project',
-  "the application id, namespace and version are the app's; the Capacitor plugins in android/ are " +
+  "the application id and namespace are the app's; android/app/version.properties holds " +
+    "package.json's version and its code (android:sync has run since the version changed) and " +
+    'build.gradle takes versionCode and versionName from it; the Capacitor plugins in android/ are ' +
     'those of package.json (android:sync has run since the plugins last changed); MainActivity ' +
     'registers TripPlugin before the bridge starts, under the name the web side uses, the plugin ' +
     "has every method of the web side's interface, and its positions come at the tracker's interval",
@@ -19,9 +22,30 @@ check(
       `applicationId is not ${shell.appId}`,
     );
     expect(gradle.includes(`namespace = "${shell.appId}"`), `namespace is not ${shell.appId}`);
+
+    const wanted = androidVersionOf(AppConfig.appVersion);
+    const written = readProperties(read(VERSION_FILE));
+    for (const [key, value] of Object.entries(wanted)) {
+      expect(
+        written.get(key) === String(value),
+        `${VERSION_FILE} has ${key} ${written.get(key)}, not ${value} of package.json's ` +
+          `${AppConfig.appVersion}: run npm run android:sync`,
+      );
+    }
+    // Gradle takes both from the file, so that a version bump reaches the APK with the sync.
     expect(
-      gradle.includes(`versionName "${AppConfig.appVersion}"`),
-      `versionName is not ${AppConfig.appVersion}`,
+      /file\('version\.properties'\)\.withInputStream \{ appVersion\.load\(it\) \}/.test(gradle),
+      'build.gradle does not load version.properties into appVersion',
+    );
+    expect(
+      /^\s*versionCode Integer\.parseInt\(appVersion\.getProperty\('versionCode'\)\)$/m.test(
+        gradle,
+      ) && /^\s*versionName appVersion\.getProperty\('versionName'\)$/m.test(gradle),
+      "build.gradle's versionCode and versionName are not those of version.properties",
+    );
+    expect(
+      [...gradle.matchAll(/^\s*version(?:Code|Name)\b/gm)].length === 2,
+      'build.gradle sets versionCode or versionName more than once',
     );
 
     // The CLI takes as plugins the dependencies whose package.json has a "capacitor.android" entry.

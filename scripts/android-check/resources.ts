@@ -7,7 +7,7 @@ import { appMain, appJava, check, expect, parseXml } from './lib.ts';
 check(
   'resources',
   "the trip notification's title, text and channel name in the app resources are those of the " +
-    'tracker settings, the notification shows the icon they name, and the icon exists',
+    'tracker settings, both trip notifications show the icon they name, and the icon exists',
   () => {
     const strings = new Map(
       [
@@ -25,9 +25,11 @@ check(
     }
     const [type = '', name = ''] = icon.split('/');
     const notifications = readFileSync(path.join(appJava, 'trip/TripNotifications.java'), 'utf8');
+    // Every one of them: the ongoing notification and the interrupted trip's.
+    const smallIcons = [...notifications.matchAll(/setSmallIcon\(([^)]*)\)/g)].map((m) => m[1]);
     expect(
-      notifications.includes(`setSmallIcon(R.${type}.${name})`),
-      `the trip notification's icon is not ${icon}`,
+      smallIcons.length > 0 && smallIcons.every((used) => used === `R.${type}.${name}`),
+      `the trip notifications' icons are ${smallIcons.join(', ') || 'none'}, not R.${type}.${name}`,
     );
     const res = path.join(appMain, 'res');
     const dirs = readdirSync(res).filter((d) => d === type || d.startsWith(`${type}-`));

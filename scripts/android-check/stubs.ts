@@ -10,6 +10,16 @@ export const handStubs: Record<string, string> = {
     public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
     public static final String ACTIVITY_RECOGNITION = "android.permission.ACTIVITY_RECOGNITION";
     public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS"; } }`,
+  'android.app.Activity': `public class Activity extends android.content.ContextWrapper {
+    public Activity() { super(null); }
+    public void finish() {}
+    public boolean isFinishing() { return false; }
+    public void recreate() {} }`,
+  'android.app.ActivityManager': `public class ActivityManager {
+    public boolean isBackgroundRestricted() { return false; } }`,
+  'android.app.LocaleManager': `public class LocaleManager {
+    public android.os.LocaleList getApplicationLocales() { return null; }
+    public void setApplicationLocales(android.os.LocaleList locales) {} }`,
   'android.app.Notification': `public class Notification {}`,
   'android.app.NotificationChannel': `public final class NotificationChannel {
     public NotificationChannel(String id, CharSequence name, int importance) {} }`,
@@ -37,6 +47,8 @@ export const handStubs: Record<string, string> = {
     public final void stopSelf() {}
     public final void stopSelf(int startId) {}
     public final boolean stopSelfResult(int startId) { return false; } }`,
+  'android.content.ActivityNotFoundException': `public class ActivityNotFoundException extends RuntimeException {
+    public ActivityNotFoundException() {} }`,
   'android.content.BroadcastReceiver': `public abstract class BroadcastReceiver {
     public abstract void onReceive(Context context, Intent intent); }`,
   'android.content.ComponentName': `public final class ComponentName {}`,
@@ -51,6 +63,7 @@ export const handStubs: Record<string, string> = {
     public final <T> T getSystemService(Class<T> serviceClass) { return null; }
     public final String getString(int resId) { return ""; }
     public abstract ComponentName startForegroundService(Intent service);
+    public abstract void startActivity(Intent intent);
     public abstract void unregisterReceiver(BroadcastReceiver receiver); }`,
   'android.content.ContextWrapper': `public class ContextWrapper extends Context {
     public ContextWrapper(Context base) {}
@@ -60,6 +73,7 @@ export const handStubs: Record<string, string> = {
     @Override public SharedPreferences getSharedPreferences(String name, int mode) { return null; }
     @Override public Object getSystemService(String name) { return null; }
     @Override public ComponentName startForegroundService(Intent service) { return null; }
+    @Override public void startActivity(Intent intent) {}
     @Override public void unregisterReceiver(BroadcastReceiver receiver) {} }`,
   'android.content.Intent': `public class Intent {
     public static final String ACTION_MAIN = "android.intent.action.MAIN";
@@ -67,6 +81,7 @@ export const handStubs: Record<string, string> = {
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
     public static final int FLAG_ACTIVITY_RESET_TASK_IF_NEEDED = 0x00200000;
     public Intent(String action) {}
+    public Intent(String action, android.net.Uri uri) {}
     public Intent(Context packageContext, Class<?> cls) {}
     public Intent setAction(String action) { return this; }
     public Intent addCategory(String category) { return this; }
@@ -121,8 +136,11 @@ export const handStubs: Record<string, string> = {
     public void registerDefaultNetworkCallback(NetworkCallback networkCallback, android.os.Handler handler) {}
     public void unregisterNetworkCallback(NetworkCallback networkCallback) {} }`,
   'android.net.Network': `public class Network {}`,
+  'android.net.Uri': `public abstract class Uri {
+    public static Uri fromParts(String scheme, String ssp, String fragment) { return null; }
+    public static Uri parse(String uriString) { return null; } }`,
   'android.os.Build': `public class Build { public static class VERSION { public static final int SDK_INT = Integer.getInteger("sdk", 36); }
-    public static class VERSION_CODES { public static final int Q = 29; public static final int S = 31; public static final int TIRAMISU = 33; } }`,
+    public static class VERSION_CODES { public static final int P = 28; public static final int Q = 29; public static final int S = 31; public static final int TIRAMISU = 33; } }`,
   'android.os.Bundle': `public final class Bundle {}`,
   'android.os.Handler': `public class Handler {
     public Handler(Looper looper) {}
@@ -134,14 +152,24 @@ export const handStubs: Record<string, string> = {
     public HandlerThread(String name) {}
     public Looper getLooper() { return null; } }`,
   'android.os.IBinder': `public interface IBinder {}`,
+  'android.os.LocaleList': `public final class LocaleList {
+    public static LocaleList forLanguageTags(String list) { return null; }
+    public String toLanguageTags() { return ""; } }`,
   'android.os.Looper': `public final class Looper { public static Looper getMainLooper() { return null; } }`,
   'android.os.PowerManager': `public final class PowerManager {
     public static final int PARTIAL_WAKE_LOCK = 0x00000001;
     public WakeLock newWakeLock(int levelAndFlags, String tag) { return null; }
+    public boolean isIgnoringBatteryOptimizations(String packageName) { return false; }
     public final class WakeLock {
       public void setReferenceCounted(boolean value) {}
       public void acquire() {}
       public void release() {} } }`,
+  'android.os.SystemClock': `public final class SystemClock { public static long elapsedRealtime() { return 0; } }`,
+  'android.provider.Settings': `public final class Settings {
+    public static final String ACTION_APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
+    public static final String ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS = "android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS"; }`,
+  // BridgeActivity's base; of its ancestors between it and Activity the app uses nothing.
+  'androidx.appcompat.app.AppCompatActivity': `public class AppCompatActivity extends android.app.Activity {}`,
   'androidx.core.app.NotificationCompat': `public class NotificationCompat {
     public static final String CATEGORY_SERVICE = "service";
     public static final String CATEGORY_STATUS = "status";

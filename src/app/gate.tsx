@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { AuthState } from '../data/services/auth-state.ts';
 import { useNotifier } from '../ui/core/services.tsx';
 import { LoginView } from '../ui/features/auth/views/login-view.tsx';
@@ -9,6 +10,12 @@ export function Gate() {
   const graph = useServiceGraph();
   const session = useNotifier(graph.authViewModel);
   const handovers = graph.trackerHandovers;
+  const isLogin = session.state !== AuthState.signedIn && session.state !== AuthState.anonymous;
+  // The login screen is navy; the shell's headers and tab bar are white.
+  const bars = graph.platform.systemBars;
+  useEffect(() => {
+    void bars.setContent(isLogin ? 'lightOnDark' : 'darkOnLight');
+  }, [bars, isLogin]);
   switch (session.state) {
     case AuthState.signedIn:
       return (

@@ -80,7 +80,7 @@ export class ServiceGraph implements Services {
   /** Creating the settings starts their restore, which is not awaited. */
   get appSettings(): AppSettings {
     if (this._appSettings === undefined) {
-      const settings = new AppSettings(this.platform.secureStore);
+      const settings = new AppSettings(this.platform.secureStore, this.platform.perAppLanguage);
       this._appSettings = settings;
       settings.restore().catch((error: unknown) => this.startupErrors.push(error));
     }

@@ -21,10 +21,13 @@ describe('TarnValeApp under StrictMode', () => {
     // A released graph would leave the login busy and the app in Arabic for good.
     await waitFor(() => expect(screen.queryByTestId('login-busy')).toBeNull());
     expect(document.documentElement.lang).toBe('en');
+    // Light icons over the navy login screen, dark ones over the shell's white bars.
+    expect(platform.systemBars.asked.at(-1)).toBe('lightOnDark');
     fireEvent.click(screen.getByTestId('login-skip'));
     await waitFor(() =>
       expect(screen.getByTestId('tracker-device-id').textContent).toMatch(/^\d{10}$/),
     );
     expect(screen.getAllByTestId(/^tab-page-/)).toHaveLength(2);
+    expect(platform.systemBars.asked.at(-1)).toBe('darkOnLight');
   });
 });

@@ -10,10 +10,15 @@ import { WebClipboard } from './clipboard/web.ts';
 import { CapacitorDocumentsDirectory } from './documents/capacitor.ts';
 import { WebDocumentsDirectory } from './documents/web.ts';
 import { WebEngineLock } from './engine-lock/web.ts';
+import { CapacitorHttpClient } from './http/android.ts';
 import { FetchHttpClient } from './http/web.ts';
+import { AndroidPerAppLanguage } from './language/android.ts';
+import { NoPerAppLanguage } from './language/web.ts';
 import { AndroidLocationService } from './location/android.ts';
 import { WebLocationService } from './location/web.ts';
 import { createMaplibreMapViewFactory } from './map/maplibre.ts';
+import { AndroidSystemBars } from './system-bars/android.ts';
+import { MemorySystemBars } from './system-bars/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { AndroidSecureStore } from './secure-store/android.ts';
 import { WebSecureStore } from './secure-store/web.ts';
@@ -35,8 +40,11 @@ export function selectPlatform(): Platform {
       // One WebView: the lock is always free, and costs nothing.
       engineLock: new WebEngineLock(),
       clipboard: new AndroidClipboard(),
+      perAppLanguage: new AndroidPerAppLanguage(),
+      systemBars: new AndroidSystemBars(),
       mapViews: createMaplibreMapViewFactory(),
-      createHttpClient: () => new FetchHttpClient(),
+      // Native requests: no CORS for the WebView, and the time limits enforced here.
+      createHttpClient: () => new CapacitorHttpClient(),
       // The WebView's own WebSocket.
       sockets: new BrowserWebSocketFactory(),
       randomBytes: secureRandomBytes,
@@ -53,6 +61,9 @@ export function selectPlatform(): Platform {
     documents: new WebDocumentsDirectory(),
     engineLock: new WebEngineLock(),
     clipboard: new WebClipboard(),
+    perAppLanguage: new NoPerAppLanguage(),
+    // The browser draws no bars over the page.
+    systemBars: new MemorySystemBars(),
     mapViews: createMaplibreMapViewFactory(),
     createHttpClient: () => new FetchHttpClient(),
     sockets: new BrowserWebSocketFactory(),

@@ -7,11 +7,13 @@ import { WebEngineLock } from './engine-lock/web.ts';
 import { MemoryHttpClient } from './http/memory.ts';
 import type { HttpRequest } from './http/types.ts';
 import type { FakeReply } from './http/memory.ts';
+import { MemoryAppPlugin, memoryPerAppLanguage } from './language/memory.ts';
 import { MemoryLocationService } from './location/memory.ts';
 import { MemoryMapViewFactory } from './map/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { MemorySecureStore } from './secure-store/memory.ts';
 import { MemorySocketFactory } from './socket/memory.ts';
+import { MemorySystemBars } from './system-bars/memory.ts';
 
 /** The platform for tests: every facility in memory, every HTTP client answering from one handler. */
 export class MemoryPlatform implements Platform {
@@ -28,6 +30,10 @@ export class MemoryPlatform implements Platform {
   readonly lockWindow = this.locks.openWindow();
   readonly engineLock = new WebEngineLock(this.lockWindow);
   readonly clipboard = new MemoryClipboard();
+  /** The native side of the per-app language: a phone with Android 13, no language set. */
+  readonly appPlugin = new MemoryAppPlugin();
+  readonly perAppLanguage = memoryPerAppLanguage(this.appPlugin);
+  readonly systemBars = new MemorySystemBars();
   readonly mapViews = new MemoryMapViewFactory();
   readonly httpClients: MemoryHttpClient[] = [];
   readonly sockets = new MemorySocketFactory();

@@ -4,10 +4,12 @@ import type { Clipboard } from './clipboard/types.ts';
 import type { DocumentsDirectory } from './documents/types.ts';
 import type { EngineLock } from './engine-lock/types.ts';
 import type { HttpClient } from './http/types.ts';
+import type { PerAppLanguage } from './language/types.ts';
 import type { LocationService } from './location/types.ts';
 import type { MapViewFactory } from './map/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { WebSocketFactory } from './socket/types.ts';
+import type { SystemBars } from './system-bars/types.ts';
 import type { NativeTrip } from './trip/types.ts';
 
 /** The device facilities the app uses, one implementation per platform. */
@@ -28,6 +30,10 @@ export interface Platform {
   /** One tracker engine per origin, across the browser's windows. */
   readonly engineLock: EngineLock;
   readonly clipboard: Clipboard;
+  /** Android's per-app language of the system settings; none in the browser. */
+  readonly perAppLanguage: PerAppLanguage;
+  /** The icons of the phone's status and navigation bars. */
+  readonly systemBars: SystemBars;
   /** The vector map view of the live map. */
   readonly mapViews: MapViewFactory;
   /** A new HTTP client; services that own a client each make their own. */

@@ -6,6 +6,8 @@ export interface HttpRequest {
   body?: string;
   /** Gives up after this many milliseconds with a TimeoutError (the request is aborted); no limit when absent. */
   timeoutMs?: number;
+  /** Gives up when this aborts, with its reason, as fetch does. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -1,8 +1,16 @@
 import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
 
+/** The caller's signal and the time limit, as one signal; none when there is neither. */
+function signalOf(request: HttpRequest): AbortSignal | undefined {
+  const limit =
+    request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
+  if (request.signal === undefined) return limit;
+  return limit === undefined ? request.signal : AbortSignal.any([request.signal, limit]);
+}
+
 /**
- * fetch, with a time limit where one is asked for. On Android the same fetch is routed through
- * the native HTTP stack by Capacitor, so this one implementation serves both.
+ * fetch, with a time limit where one is asked for. The browser's client; on Android the app's
+ * requests go through the native one (android.ts).
  */
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -14,7 +22,8 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
     };
     if (request.body !== undefined) init.body = request.body;
-    if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
+    const signal = signalOf(request);
+    if (signal !== undefined) init.signal = signal;
     const response = await fetch(request.url, init);
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };

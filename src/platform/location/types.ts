@@ -35,7 +35,7 @@ export interface PositionStreamSettings {
     title: string;
     text: string;
     channelName: string;
-    /** The launcher icon, as an Android resource: mipmap/ic_launcher. */
+    /** The notification's small icon, as an Android resource: drawable/ic_stat_trip. */
     icon: string;
     ongoing: boolean;
     wakeLock: boolean;

@@ -262,7 +262,7 @@ class MaplibreMapView implements MapView, MapController {
     );
     if (compass) {
       compass.style.margin =
-        'calc(env(safe-area-inset-top, 0px) + 56px) 0 0 calc(env(safe-area-inset-left, 0px) + 12px)';
+        'calc(var(--ion-safe-area-top, 0px) + 56px) 0 0 calc(var(--ion-safe-area-left, 0px) + 12px)';
     }
     const attribution = this._container.querySelector<HTMLElement>('.maplibregl-ctrl-attrib');
     if (attribution) attribution.style.margin = '0 12px 12px 0';

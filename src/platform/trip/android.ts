@@ -5,16 +5,48 @@
 // out, and the states that the call causes all reach the listener. States may still arrive in
 // another order than they were made (the engine publishes from more than one thread, and a
 // reply can be overtaken by an event); that is what their `seq` is for.
+//
+// The app's return to the foreground comes from `@capacitor/app`: its "appStateChange" with
+// `isActive` true is sent on every resume of the activity, and only to the listeners registered
+// by then (the plugin keeps none for later).
 import type { PluginListenerHandle } from '@capacitor/core';
+import { isJsonObject } from '../../lib/json.ts';
+import { LazyLoad } from '../../lib/lazy-load.ts';
 import type { Subscription } from '../location/types.ts';
 import { tripPlugin, type TarnvaleTripPlugin } from './plugin.ts';
-import type { NativeTrip, NativeTripStart, NativeTripState } from './types.ts';
+import type {
+  BatterySettingsScreen,
+  BatteryStatus,
+  NativeTrip,
+  NativeTripStart,
+  NativeTripState,
+} from './types.ts';
 
 /** The parts of the plugin that the trip uses. */
 export type TripCallsPlugin = Pick<
   TarnvaleTripPlugin,
-  'start' | 'stop' | 'restore' | 'requestNotifications' | 'addListener'
+  | 'start'
+  | 'stop'
+  | 'restore'
+  | 'requestNotifications'
+  | 'batteryStatus'
+  | 'openBatterySettings'
+  | 'addListener'
 >;
+
+/** The part of `@capacitor/app` that tells when the app comes to the foreground. */
+export interface AppStatePlugin {
+  addListener(
+    eventName: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** Loaded on first use, so that merely importing this module registers no plugin. */
+async function loadAppState(): Promise<AppStatePlugin> {
+  const { App } = await import('@capacitor/app');
+  return App;
+}
 
 /** A call's promise, also when the plugin throws instead of rejecting. */
 function attempt<T>(call: () => Promise<T>): Promise<T> {
@@ -29,7 +61,14 @@ export class AndroidNativeTrip implements NativeTrip {
   /** Registrations not yet answered by the native side; each settles, whatever its outcome. */
   private readonly _registering = new Set<Promise<void>>();
 
-  constructor(private readonly _plugin: () => TripCallsPlugin = tripPlugin) {}
+  private readonly _appState: LazyLoad<AppStatePlugin>;
+
+  constructor(
+    private readonly _plugin: () => TripCallsPlugin = tripPlugin,
+    appState: () => Promise<AppStatePlugin> = loadAppState,
+  ) {
+    this._appState = new LazyLoad(appState);
+  }
 
   onState(listener: (state: NativeTripState) => void): Subscription {
     let isCancelled = false;
@@ -81,6 +120,48 @@ export class AndroidNativeTrip implements NativeTrip {
     } catch {
       return false;
     }
+  }
+
+  async batteryStatus(): Promise<BatteryStatus | undefined> {
+    let answer: unknown;
+    try {
+      answer = await this._plugin().batteryStatus();
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(answer)) return undefined;
+    const { ignoringOptimizations, backgroundRestricted } = answer;
+    if (typeof ignoringOptimizations !== 'boolean' || typeof backgroundRestricted !== 'boolean') {
+      return undefined;
+    }
+    return { ignoringOptimizations, backgroundRestricted };
+  }
+
+  async openBatterySettings(screen: BatterySettingsScreen): Promise<void> {
+    await this._plugin().openBatterySettings({ screen });
+  }
+
+  onForeground(listener: () => void): Subscription {
+    let isCancelled = false;
+    const handle: Promise<PluginListenerHandle> = this._appState.get().then((app) =>
+      app.addListener('appStateChange', (state: unknown) => {
+        if (!isCancelled && isJsonObject(state) && state.isActive === true) listener();
+      }),
+    );
+    // Without the plugin nothing is heard; nothing else depends on it.
+    void handle.catch(() => {});
+    return {
+      cancel: async () => {
+        if (isCancelled) return;
+        isCancelled = true;
+        await handle
+          .then(
+            (h) => h.remove(),
+            () => {},
+          )
+          .catch(() => {});
+      },
+    };
   }
 
   private async _listening(): Promise<void> {

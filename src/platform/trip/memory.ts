@@ -12,7 +12,15 @@
 // - `restart` plays a new process: the engine's memory is gone, its files are not, and `seq`
 //   counts on or starts again; the next restore resumes the trip.
 // - Anything can come over the bridge: `sendRaw` and `nextReply` carry malformed states.
-import { AndroidNativeTrip, type TripCallsPlugin } from './android.ts';
+// - The battery savers are read when the call reaches the phone (`battery`), and a settings
+//   screen the phone lacks fails to open (`missingScreens`), the list falling back to the app's
+//   details as the plugin does.
+// - The app's state (`MemoryAppState`) comes as `@capacitor/app` sends it: `isActive` true on
+//   every resume of the activity, also with no `false` before it (a permission dialog only
+//   pauses it), and only to the listeners registered by the time it is sent.
+import type { PluginListenerHandle } from '@capacitor/core';
+import { AndroidNativeTrip, type AppStatePlugin, type TripCallsPlugin } from './android.ts';
+import type { NativeBatterySettingsScreen, NativeBatteryStatus } from './plugin.ts';
 import type { NativeTripStart, NativeTripState } from './types.ts';
 
 type Listener = (state: NativeTripState) => void;
@@ -67,6 +75,20 @@ export class MemoryTripPlugin implements TripCallsPlugin {
   stopGate: Promise<void> | undefined;
   /** The clock of the engine. */
   now = () => Date.now();
+  /**
+   * What the battery savers make of the app when a call reaches the phone, or the call's
+   * failure. An app is optimized until the user says otherwise.
+   */
+  battery: NativeBatteryStatus | Error = {
+    ignoringOptimizations: false,
+    backgroundRestricted: false,
+  };
+  /** Set: the next battery answer is this value instead, as it comes over the bridge. */
+  nextBatteryReply: { value: unknown } | undefined;
+  /** The settings screens this phone has none of. */
+  readonly missingScreens = new Set<NativeBatterySettingsScreen>();
+  /** Every settings screen that opened, in order. */
+  readonly screensOpened: NativeBatterySettingsScreen[] = [];
 
   private _seq = 0;
   private _state: EngineState = offState;
@@ -201,6 +223,30 @@ export class MemoryTripPlugin implements TripCallsPlugin {
     });
   }
 
+  async batteryStatus(): Promise<NativeBatteryStatus> {
+    this.calls.push('batteryStatus');
+    await hop();
+    const answer = this.battery;
+    const replaced = this.nextBatteryReply;
+    this.nextBatteryReply = undefined;
+    await this._post(() => {});
+    if (replaced !== undefined) return replaced.value as NativeBatteryStatus;
+    if (answer instanceof Error) throw answer;
+    return { ...answer };
+  }
+
+  async openBatterySettings(options: { screen: NativeBatterySettingsScreen }): Promise<void> {
+    this.calls.push('openBatterySettings');
+    await hop();
+    let screen: NativeBatterySettingsScreen | undefined = options.screen;
+    // The list is missing on some builds; the app's details hold the battery settings too.
+    if (screen === 'optimizations' && this.missingScreens.has(screen)) screen = 'appDetails';
+    if (this.missingScreens.has(screen)) screen = undefined;
+    else this.screensOpened.push(screen);
+    await this._post(() => {});
+    if (screen === undefined) throw new Error('No Activity found to handle Intent');
+  }
+
   // ---- what happens on the phone meanwhile ----
 
   /** A state published by the engine itself: a tick, a delivery, an activity. */
@@ -287,9 +333,63 @@ export class MemoryTripPlugin implements TripCallsPlugin {
   }
 }
 
-/** The trip facility over the stand-in, through the same wrapper as on the phone. */
+type AppStateListener = (state: { isActive: boolean }) => void;
+
+/** `@capacitor/app`'s state events, as the activity sends them. */
+export class MemoryAppState implements AppStatePlugin {
+  readonly calls: string[] = [];
+  /** How many hops a registration takes before the activity's events reach it. */
+  registrationHops = 2;
+  private readonly _listeners = new Set<AppStateListener>();
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  async addListener(
+    _eventName: 'appStateChange',
+    listener: AppStateListener,
+  ): Promise<PluginListenerHandle> {
+    this.calls.push('addListener');
+    for (let i = 0; i < this.registrationHops; i++) await hop();
+    this._listeners.add(listener);
+    return {
+      remove: async () => {
+        this.calls.push('removeListener');
+        await hop();
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  /** The activity resumed: back from the background, a settings screen or a dialog. */
+  resume(): void {
+    this.sendRaw({ isActive: true });
+  }
+
+  /** The activity stopped: the app went to the background. */
+  leave(): void {
+    this.sendRaw({ isActive: false });
+  }
+
+  /** Anything at all, as an event: the listeners of this moment get it one hop later. */
+  sendRaw(value: unknown): void {
+    const listeners = [...this._listeners];
+    void hop().then(() => {
+      for (const listener of listeners) listener(value as { isActive: boolean });
+    });
+  }
+}
+
+/** The trip facility over the stand-ins, through the same wrapper as on the phone. */
 export class MemoryNativeTrip extends AndroidNativeTrip {
-  constructor(readonly native: MemoryTripPlugin = new MemoryTripPlugin()) {
-    super(() => native);
+  constructor(
+    readonly native: MemoryTripPlugin = new MemoryTripPlugin(),
+    readonly appState: MemoryAppState = new MemoryAppState(),
+  ) {
+    super(
+      () => native,
+      () => Promise.resolve(appState),
+    );
   }
 }

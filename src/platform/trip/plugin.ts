@@ -48,6 +48,20 @@ export interface NativeTripStart {
   activity: boolean;
 }
 
+/** What Android's battery savers make of the app. */
+export interface NativeBatteryStatus {
+  /** On the list of apps that battery optimization leaves alone ("Unrestricted", "Not optimized"). */
+  ignoringOptimizations: boolean;
+  /** The user restricted the app's background use (Android 9 and later; false before). */
+  backgroundRestricted: boolean;
+}
+
+/**
+ * A settings screen for the battery: the app's details, where its "Battery" entry is, or the
+ * list of the apps that battery optimization leaves alone.
+ */
+export type NativeBatterySettingsScreen = 'appDetails' | 'optimizations';
+
 export interface TarnvaleTripPlugin {
   isLocationEnabled(): Promise<{ enabled: boolean }>;
   checkLocation(): Promise<NativeLocationStatus>;
@@ -65,6 +79,9 @@ export interface TarnvaleTripPlugin {
    * endpoint is the one a trip resumed here sends to (a trip the web engine left has none kept).
    */
   restore(options: { osmandUrl: string }): Promise<NativeTripState>;
+  batteryStatus(): Promise<NativeBatteryStatus>;
+  /** Opens the screen; the app's details where a device has no list. Fails when none opens. */
+  openBatterySettings(options: { screen: NativeBatterySettingsScreen }): Promise<void>;
   addListener(
     eventName: 'state',
     listener: (state: NativeTripState) => void,

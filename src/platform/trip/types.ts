@@ -1,9 +1,19 @@
 // The native trip engine: on the phone the trip is recorded, queued and sent by a foreground
 // service, and the WebView only starts it, stops it and shows the states it publishes.
 import type { Subscription } from '../location/types.ts';
-import type { NativeTripStart, NativeTripState } from './plugin.ts';
+import type {
+  NativeBatterySettingsScreen,
+  NativeBatteryStatus,
+  NativeTripStart,
+  NativeTripState,
+} from './plugin.ts';
 
 export type { NativeTripStart, NativeTripState };
+
+/** What Android's battery savers make of the app. */
+export type BatteryStatus = NativeBatteryStatus;
+
+export type BatterySettingsScreen = NativeBatterySettingsScreen;
 
 export interface NativeTrip {
   /**
@@ -23,4 +33,14 @@ export interface NativeTrip {
    * the listener is registered, so none of the states it causes is missed; cancel removes it.
    */
   onState(listener: (state: NativeTripState) => void): Subscription;
+  /** What the battery savers make of the app; undefined when that cannot be told. */
+  batteryStatus(): Promise<BatteryStatus | undefined>;
+  /** Opens a settings screen of the battery; rejects when none could be opened. */
+  openBatterySettings(screen: BatterySettingsScreen): Promise<void>;
+  /**
+   * Each time the app comes to the foreground from now on (also back from a settings screen or
+   * a permission dialog), once the registration has reached the native side: a return before
+   * that is not heard. Cancel removes it.
+   */
+  onForeground(listener: () => void): Subscription;
 }

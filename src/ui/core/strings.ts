@@ -57,6 +57,13 @@ export const en = {
     'TarnVale has approximate location only. Allow precise location for TarnVale in Android settings, then press Start again.',
   'tracker.lastError': 'Last error',
   'tracker.elsewhere': 'Recorded in another window. This one takes over when that window closes.',
+  'tracker.batteryTitle': 'Battery saving may stop the trip',
+  'tracker.batteryRestricted':
+    'Android limits TarnVale in the background. In Battery, allow background use.',
+  'tracker.batteryOptimized':
+    'Some phones end the trip to save battery. In the list, show all apps, choose TarnVale and pick “Don’t optimize”.',
+  'tracker.batterySettings': 'Open settings',
+  'tracker.batteryDismiss': 'Not now',
   save: 'Save',
   cancel: 'Cancel',
   'tab.tracker': 'Tracker',
@@ -169,6 +176,13 @@ export const ar: Record<StringKey, string> = {
     'لدى TarnVale إذن الموقع التقريبي فقط. اسمح بالموقع الدقيق لتطبيق TarnVale في إعدادات أندرويد، ثم اضغط ابدأ مجدداً.',
   'tracker.lastError': 'آخر خطأ',
   'tracker.elsewhere': 'تُسجَّل الرحلة في نافذة أخرى، وتتولّاها هذه النافذة عند إغلاق تلك النافذة.',
+  'tracker.batteryTitle': 'قد يوقف توفير البطارية الرحلة',
+  'tracker.batteryRestricted':
+    'يقيّد أندرويد عمل TarnVale في الخلفية. في «البطارية»، اسمح بالعمل في الخلفية.',
+  'tracker.batteryOptimized':
+    'تُنهي بعض الهواتف الرحلة لتوفير البطارية. في القائمة، اعرض جميع التطبيقات، واختر TarnVale، ثم «عدم التحسين».',
+  'tracker.batterySettings': 'افتح الإعدادات',
+  'tracker.batteryDismiss': 'ليس الآن',
   save: 'حفظ',
   cancel: 'إلغاء',
   'tab.tracker': 'التتبّع',

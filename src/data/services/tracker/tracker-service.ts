@@ -65,7 +65,7 @@ export const positionStreamSettings: PositionStreamSettings = {
     title: 'TarnVale',
     text: 'Trip recording. Your location is being sent.',
     channelName: 'Trip recording',
-    icon: 'mipmap/ic_launcher',
+    icon: 'drawable/ic_stat_trip',
     ongoing: true,
     wakeLock: true,
     wifiLock: false,

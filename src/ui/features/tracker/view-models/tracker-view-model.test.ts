@@ -2,9 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackerDevices } from '../../../../data/services/tracker/tracker-test-support.ts';
 import { TrackerPhase } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
-import { MemoryNativeTrip, MemoryTripPlugin } from '../../../../platform/trip/memory.ts';
+import {
+  MemoryAppState,
+  MemoryNativeTrip,
+  MemoryTripPlugin,
+} from '../../../../platform/trip/memory.ts';
+import type { BatteryStatus } from '../../../../platform/trip/types.ts';
+import { deferred, type Deferred } from '../../../../test-support/async.ts';
 import { generateDeviceId } from './device-id.ts';
-import { DEVICE_ID_KEY, TrackerViewModel } from './tracker-view-model.ts';
+import { DEVICE_ID_KEY, TrackerViewModel, type BatteryCard } from './tracker-view-model.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
@@ -168,6 +174,270 @@ describe('TrackerViewModel over the native engine', () => {
     expect(vm.snapshot.isTripOpen).toBe(false);
     await vm.setDeviceId('2222222222');
     expect(vm.deviceId).toBe('2222222222');
+    vm.dispose();
+  });
+});
+
+describe('TrackerViewModel and the battery savers', () => {
+  /** Lets the bridge's hops run under the fake clock. */
+  const across = async <T>(work: Promise<T>): Promise<T> => {
+    await vi.advanceTimersByTimeAsync(50);
+    return work;
+  };
+
+  const restricted = { ignoringOptimizations: false, backgroundRestricted: true };
+  const optimized = { ignoringOptimizations: false, backgroundRestricted: false };
+  const exempt = { ignoringOptimizations: true, backgroundRestricted: false };
+
+  function setupNative(native = new MemoryTripPlugin(), appState = new MemoryAppState()) {
+    const devices = trackerDevices();
+    const nativeTrip = new MemoryNativeTrip(native, appState);
+    const vm = new TrackerViewModel({
+      tracker: { ...devices.deps, nativeTrip },
+      store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
+      randomBytes: secureRandom,
+    });
+    let notifications = 0;
+    vm.addListener(() => notifications++);
+    const asked = () => native.calls.filter((call) => call === 'batteryStatus').length;
+    return { native, appState, nativeTrip, vm, asked, notifications: () => notifications };
+  }
+
+  /** The app goes to the background (a settings screen opens) and comes back. */
+  const backAgain = async (appState: MemoryAppState) => {
+    appState.leave();
+    appState.resume();
+    await across(Promise.resolve());
+  };
+
+  it.each<[string, BatteryCard | undefined, string | undefined, MemoryTripPlugin['battery']]>([
+    ['restricted', 'backgroundRestricted', 'appDetails', restricted],
+    [
+      'restricted, though exempt',
+      'backgroundRestricted',
+      'appDetails',
+      { ...restricted, ignoringOptimizations: true },
+    ],
+    ['optimized', 'optimized', 'optimizations', optimized],
+    ['exempt', undefined, undefined, exempt],
+    ['unknown (the call fails)', undefined, undefined, new Error('no power service')],
+  ])(
+    'after a start that ended in on, %s: the card %s, whose button opens %s',
+    async (_case, card, screen, battery) => {
+      const { native, vm, asked } = setupNative();
+      native.battery = battery;
+      await across(vm.init());
+      expect([asked(), vm.batteryCard]).toEqual([0, undefined]);
+      const told: (BatteryCard | undefined)[] = [];
+      vm.addListener(() => told.push(vm.batteryCard));
+
+      const starting = vm.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([vm.snapshot.phase, vm.batteryCard]).toEqual([TrackerPhase.starting, undefined]);
+      await across(starting);
+      await across(Promise.resolve());
+      expect([vm.snapshot.phase, asked(), vm.batteryCard]).toEqual([TrackerPhase.on, 1, card]);
+      // The screen is told when the card comes.
+      expect(told.at(-1)).toBe(card);
+
+      await across(vm.openBatterySettings());
+      expect(native.screensOpened).toEqual(screen === undefined ? [] : [screen]);
+      vm.dispose();
+    },
+  );
+
+  it('reads a malformed answer as none: no card', async () => {
+    const { native, vm } = setupNative();
+    await across(vm.init());
+    native.nextBatteryReply = { value: { ignoringOptimizations: 'no', backgroundRestricted: 1 } };
+    await across(vm.start());
+    await across(Promise.resolve());
+    expect(vm.batteryCard).toBeUndefined();
+    vm.dispose();
+  });
+
+  it.each<[string, (native: MemoryTripPlugin) => void]>([
+    ['is denied', (native) => (native.startOutcome = 'denied')],
+    ['finds location off', (native) => (native.startOutcome = 'serviceOff')],
+    ['is refused', (native) => (native.startFailure = new Error('not allowed'))],
+  ])('asks nothing when the start %s', async (_case, arrange) => {
+    const { native, appState, vm, asked } = setupNative();
+    native.battery = restricted;
+    await across(vm.init());
+    arrange(native);
+    await across(vm.start());
+    // Nor when the app comes back without a trip.
+    await backAgain(appState);
+    expect([vm.snapshot.isTripOpen, asked(), vm.batteryCard]).toEqual([false, 0, undefined]);
+    vm.dispose();
+  });
+
+  it('never shows the card in the browser, where there is no native trip', async () => {
+    const devices = trackerDevices();
+    const vm = new TrackerViewModel({
+      tracker: devices.deps,
+      store: new MemorySecureStore(),
+      randomBytes: secureRandom,
+    });
+    await vm.init();
+    await vm.start();
+    expect([vm.snapshot.phase, vm.batteryCard]).toEqual([TrackerPhase.on, undefined]);
+    vm.dismissBatteryCard();
+    await expect(vm.openBatterySettings()).resolves.toBeUndefined();
+    vm.dispose();
+  });
+
+  it('shows the card for a trip that init finds running', async () => {
+    const native = new MemoryTripPlugin();
+    await across(
+      native.start({ deviceId: '1111111111', osmandUrl: 'https://x/osmand', activity: false }),
+    );
+    native.restart();
+    native.battery = optimized;
+    const { vm } = setupNative(native);
+    await across(vm.init());
+    await across(Promise.resolve());
+    expect([vm.snapshot.phase, vm.batteryCard]).toEqual([TrackerPhase.on, 'optimized']);
+    vm.dispose();
+  });
+
+  it.each<[string, MemoryTripPlugin['battery'], BatteryCard, BatteryCard | undefined]>([
+    ['exempt now', exempt, 'backgroundRestricted', undefined],
+    ['no longer restricted, still optimized', optimized, 'backgroundRestricted', 'optimized'],
+    ['still restricted', restricted, 'backgroundRestricted', 'backgroundRestricted'],
+    ['made exempt', exempt, 'optimized', undefined],
+    ['unknown: the card stays', new Error('no power service'), 'optimized', 'optimized'],
+  ])(
+    'asks again when the app is back in the foreground: %s',
+    async (_case, after, before, expected) => {
+      const { native, appState, vm } = setupNative();
+      native.battery = before === 'optimized' ? optimized : restricted;
+      await across(vm.init());
+      await across(vm.start());
+      await across(Promise.resolve());
+      expect(vm.batteryCard).toBe(before);
+
+      await across(vm.openBatterySettings());
+      native.battery = after;
+      await backAgain(appState);
+      expect(vm.batteryCard).toBe(expected);
+      vm.dispose();
+    },
+  );
+
+  it('keeps a dismissed card away for the trip, and shows it again on the next start', async () => {
+    const { native, appState, vm, asked, notifications } = setupNative();
+    native.battery = restricted;
+    await across(vm.init());
+    await across(vm.start());
+    await across(Promise.resolve());
+    expect(vm.batteryCard).toBe('backgroundRestricted');
+    const before = notifications();
+    vm.dismissBatteryCard();
+    expect([vm.batteryCard, notifications() - before]).toEqual([undefined, 1]);
+
+    // Coming back asks nothing: the card is away for this trip, whatever the setting.
+    await backAgain(appState);
+    expect([vm.batteryCard, asked()]).toEqual([undefined, 1]);
+    // Location off interrupts the trip; it is the same trip.
+    native.switchLocation(false);
+    await across(Promise.resolve());
+    expect([vm.snapshot.isInterrupted, vm.batteryCard]).toEqual([true, undefined]);
+    native.switchLocation(true);
+
+    await across(vm.stop());
+    await across(vm.start());
+    await across(Promise.resolve());
+    expect([vm.batteryCard, asked()]).toEqual(['backgroundRestricted', 2]);
+    vm.dispose();
+  });
+
+  it('shows the card only while the trip is under way, also while it is interrupted', async () => {
+    const { native, vm } = setupNative();
+    native.battery = restricted;
+    await across(vm.init());
+    await across(vm.start());
+    await across(Promise.resolve());
+    native.switchLocation(false);
+    await across(Promise.resolve());
+    expect([vm.snapshot.isInterrupted, vm.batteryCard]).toEqual([true, 'backgroundRestricted']);
+    await across(vm.stop());
+    expect([vm.snapshot.phase, vm.batteryCard]).toEqual([TrackerPhase.off, undefined]);
+    vm.dispose();
+  });
+
+  it.each<[string, 'newer first' | 'newer fails', BatteryCard | undefined]>([
+    ['an older answer that comes after a newer one is dropped', 'newer first', undefined],
+    ['an older answer counts when the newer one failed', 'newer fails', 'backgroundRestricted'],
+  ])('%s', async (_case, order, expected) => {
+    const { nativeTrip, appState, vm } = setupNative();
+    await across(vm.init());
+    const answers: Deferred<BatteryStatus | undefined>[] = [];
+    vi.spyOn(nativeTrip, 'batteryStatus').mockImplementation(() => {
+      const answer = deferred<BatteryStatus | undefined>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    await across(vm.start());
+    await backAgain(appState);
+    const [first, second] = answers;
+    expect(answers).toHaveLength(2);
+    if (order === 'newer first') second!.resolve(exempt);
+    else second!.reject(new Error('no power service'));
+    await vi.advanceTimersByTimeAsync(0);
+    first!.resolve(restricted);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.batteryCard).toBe(expected);
+    vm.dispose();
+  });
+
+  it('drops the answers of the last trip once a new trip has started', async () => {
+    const { nativeTrip, native, appState, vm } = setupNative();
+    await across(vm.init());
+    const answers: Deferred<BatteryStatus | undefined>[] = [];
+    const real = nativeTrip.batteryStatus.bind(nativeTrip);
+    const spy = vi.spyOn(nativeTrip, 'batteryStatus').mockImplementation(() => {
+      const answer = deferred<BatteryStatus | undefined>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    await across(vm.start());
+    await backAgain(appState);
+    await across(vm.stop());
+    spy.mockImplementation(real);
+    // This trip's own question finds nothing out.
+    native.battery = new Error('no power service');
+    await across(vm.start());
+    await across(Promise.resolve());
+    // Asked during the last trip, answered now: it says nothing of this one.
+    answers[1]!.resolve(restricted);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.batteryCard).toBeUndefined();
+    vm.dispose();
+  });
+
+  it('stops listening for the foreground on dispose, and takes no answer after it', async () => {
+    const { native, appState, nativeTrip, vm, asked } = setupNative();
+    native.battery = restricted;
+    await across(vm.init());
+    const answer = deferred<BatteryStatus | undefined>();
+    vi.spyOn(nativeTrip, 'batteryStatus').mockReturnValueOnce(answer.promise);
+    await across(vm.start());
+    vm.dispose();
+    answer.resolve(restricted);
+    await backAgain(appState);
+    expect([appState.listenerCount, asked(), vm.batteryCard]).toEqual([0, 0, undefined]);
+  });
+
+  it('does not reject when the settings screen will not open, and keeps the card', async () => {
+    const { native, vm } = setupNative();
+    native.battery = restricted;
+    native.missingScreens.add('appDetails');
+    await across(vm.init());
+    await across(vm.start());
+    await across(Promise.resolve());
+    await expect(across(vm.openBatterySettings())).resolves.toBeUndefined();
+    expect([native.screensOpened, vm.batteryCard]).toEqual([[], 'backgroundRestricted']);
     vm.dispose();
   });
 });

@@ -1,5 +1,15 @@
 // Between the tracker screen and the tracker service: owns the service, holds its latest
 // snapshot, gives the phone its device id, and redraws the screen once a second during a trip.
+//
+// On the phone it also says when Android's battery savers may stop the trip. A background
+// restriction takes the foreground service away once the app is in the background; an app that
+// battery optimization has not been told to leave alone is mostly safe on stock Android (a
+// foreground service keeps its network and wake lock in Doze), but several makers' own savers
+// end such services, and some of them spare the apps on that list. Both are worth a card; the
+// restriction comes first, as it surely stops the trip. The savers are asked once a trip is under
+// way (after a start that ended in `on`, and when init finds a trip running) and again each time
+// the app comes back to the foreground, so the card goes once the user has changed the setting.
+// It can be dismissed for the trip; the next trip asks again.
 import {
   createTrackerEngine,
   type TrackerEngine,
@@ -8,12 +18,39 @@ import type {
   TrackerDeps,
   TrackerHandover,
 } from '../../../../data/services/tracker/tracker-service.ts';
-import { TrackerSnapshot } from '../../../../data/services/tracker/tracker-snapshot.ts';
+import {
+  TrackerPhase,
+  TrackerSnapshot,
+} from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
+import type { Subscription } from '../../../../platform/location/types.ts';
 import type { SecureStore } from '../../../../platform/secure-store/types.ts';
+import type { BatterySettingsScreen, BatteryStatus } from '../../../../platform/trip/types.ts';
 import { generateDeviceId } from './device-id.ts';
 
 export const DEVICE_ID_KEY = 'tv.tracker.deviceId';
+
+/**
+ * Why the battery card shows: the user restricted the app's background use, or battery
+ * optimization has not been told to leave the app alone.
+ */
+export type BatteryCard = 'backgroundRestricted' | 'optimized';
+
+/** The settings screen where each card's setting is changed. */
+const batterySettingsScreens: Record<BatteryCard, BatterySettingsScreen> = {
+  backgroundRestricted: 'appDetails',
+  optimized: 'optimizations',
+};
+
+function batteryCardOf(status: BatteryStatus | undefined): BatteryCard | undefined {
+  if (status === undefined) return undefined;
+  if (status.backgroundRestricted) return 'backgroundRestricted';
+  return status.ignoringOptimizations ? undefined : 'optimized';
+}
+
+/** The trip is recording, or open and interrupted: not a start still under way. */
+const isUnderWay = (snapshot: TrackerSnapshot) =>
+  snapshot.phase === TrackerPhase.on || snapshot.isInterrupted;
 
 export interface TrackerViewModelDeps {
   tracker: TrackerDeps;
@@ -31,10 +68,21 @@ export class TrackerViewModel extends ChangeNotifier {
   private _isStopping = false;
   private _unsubscribe: (() => void) | undefined;
   private _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** The battery savers as last told during this trip; none until an answer came. */
+  private _battery: BatteryStatus | undefined;
+  private _isBatteryDismissed = false;
+  /** Numbers the battery questions; an answer older than the one taken is dropped. */
+  private _batteryAsked = 0;
+  private _batteryTaken = 0;
+  private readonly _foreground: Subscription | undefined;
 
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
     this._service = createTrackerEngine(_deps.tracker);
+    // The browser has no battery savers of this kind, and no native trip.
+    this._foreground = _deps.tracker.nativeTrip?.onForeground(() => {
+      if (isUnderWay(this._snapshot) && !this._isBatteryDismissed) void this._askBattery();
+    });
   }
 
   /** The latest snapshot of the service. */
@@ -89,6 +137,8 @@ export class TrackerViewModel extends ChangeNotifier {
     }, 1000);
     this._isReady = true;
     this.notifyListeners();
+    // A trip resumed here: the savers may be what stopped the app before.
+    if (isUnderWay(this._snapshot)) void this._askBattery();
   }
 
   private _followSnapshots(): void {
@@ -124,8 +174,63 @@ export class TrackerViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  start(): Promise<TrackerSnapshot> {
-    return this._service.start(this.deviceId);
+  async start(): Promise<TrackerSnapshot> {
+    const wasOpen = this._snapshot.isTripOpen;
+    const snapshot = await this._service.start(this.deviceId);
+    if (!wasOpen && snapshot.phase === TrackerPhase.on && !this.isDisposed) {
+      // A new trip: what was known or dismissed of the last one does not count.
+      this._battery = undefined;
+      this._isBatteryDismissed = false;
+      this._batteryTaken = this._batteryAsked;
+      void this._askBattery();
+    }
+    return snapshot;
+  }
+
+  /** The card to show, if any: only during a trip, on the phone, and until dismissed. */
+  get batteryCard(): BatteryCard | undefined {
+    if (this._isBatteryDismissed || !isUnderWay(this._snapshot)) return undefined;
+    return batteryCardOf(this._battery);
+  }
+
+  /** Hides the card for the rest of this trip. */
+  dismissBatteryCard(): void {
+    if (this._isBatteryDismissed) return;
+    this._isBatteryDismissed = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Opens the settings screen of the card shown. Never rejects: a screen that would not open
+   * leaves the card as it is. The card goes once the app is back and the saver is off.
+   */
+  async openBatterySettings(): Promise<void> {
+    const card = this.batteryCard;
+    const trip = this._deps.tracker.nativeTrip;
+    if (card === undefined || trip === undefined) return;
+    try {
+      await trip.openBatterySettings(batterySettingsScreens[card]);
+    } catch {
+      // Nothing opened: the card stays, with its button.
+    }
+  }
+
+  /** Asks the savers; a failed or unreadable answer changes nothing. */
+  private async _askBattery(): Promise<void> {
+    const trip = this._deps.tracker.nativeTrip;
+    if (trip === undefined) return;
+    const asked = ++this._batteryAsked;
+    let status: BatteryStatus | undefined;
+    try {
+      status = await trip.batteryStatus();
+    } catch {
+      status = undefined;
+    }
+    if (this.isDisposed || status === undefined || asked <= this._batteryTaken) return;
+    this._batteryTaken = asked;
+    const before = this.batteryCard;
+    this._battery = status;
+    if (this.batteryCard !== before) this.notifyListeners();
   }
 
   /** True from "End trip" until the last fix and the queue have been tried. */
@@ -152,6 +257,7 @@ export class TrackerViewModel extends ChangeNotifier {
   disposeAndHandOver(): TrackerHandover {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
     this._unsubscribe?.();
+    void this._foreground?.cancel().catch(() => {});
     const handover = this._service.dispose();
     super.dispose();
     return handover;

@@ -8,6 +8,7 @@ import {
   type TrackerSnapshot,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import type { S } from '../../../core/strings.ts';
+import type { BatteryCard } from '../view-models/tracker-view-model.ts';
 
 type Strings = Pick<S, 'get'>;
 
@@ -146,4 +147,11 @@ export function problemOf(snapshot: TrackerSnapshot, s: Strings): Problem | unde
   }
   if (snapshot.lastError === undefined) return undefined;
   return { text: `${s.get('tracker.lastError')}: `, detail: snapshot.lastError };
+}
+
+/** The battery card's text: why the trip may stop, and what to change in the settings. */
+export function batteryCardText(card: BatteryCard, s: Strings): string {
+  return s.get(
+    card === 'backgroundRestricted' ? 'tracker.batteryRestricted' : 'tracker.batteryOptimized',
+  );
 }

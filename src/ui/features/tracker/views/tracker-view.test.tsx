@@ -11,9 +11,14 @@ import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import { MemoryClipboard } from '../../../../platform/clipboard/memory.ts';
 import type { Clipboard } from '../../../../platform/clipboard/types.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
+import { MemoryNativeTrip, MemoryTripPlugin } from '../../../../platform/trip/memory.ts';
 import { deferred, settle } from '../../../../test-support/async.ts';
 import { S, StringsContext } from '../../../core/strings.ts';
-import { DEVICE_ID_KEY, TrackerViewModel } from '../view-models/tracker-view-model.ts';
+import {
+  DEVICE_ID_KEY,
+  TrackerViewModel,
+  type BatteryCard,
+} from '../view-models/tracker-view-model.ts';
 import { TrackerView, type TrackerScreenModel } from './tracker-view.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -34,6 +39,9 @@ class FakeTracker extends ChangeNotifier implements TrackerScreenModel {
   start = vi.fn(() => Promise.resolve(this.snapshot));
   stop = vi.fn(() => Promise.resolve(this.snapshot));
   setDeviceId = vi.fn((_text: string) => Promise.resolve());
+  batteryCard: BatteryCard | undefined = undefined;
+  openBatterySettings = vi.fn(() => Promise.resolve());
+  dismissBatteryCard = vi.fn();
 
   constructor(fields: Partial<TrackerSnapshotFields> = {}) {
     super();
@@ -394,4 +402,89 @@ describe('TrackerView', () => {
       expect(text('tracker-device-id')).toBe(shown);
     },
   );
+
+  describe('the battery card', () => {
+    it.each<[string, BatteryCard, string, string, string, string]>([
+      [
+        'en',
+        'backgroundRestricted',
+        'Battery saving may stop the trip',
+        'Android limits TarnVale in the background. In Battery, allow background use.',
+        'Open settings',
+        'Not now',
+      ],
+      [
+        'en',
+        'optimized',
+        'Battery saving may stop the trip',
+        'Some phones end the trip to save battery. In the list, show all apps, choose TarnVale and pick “Don’t optimize”.',
+        'Open settings',
+        'Not now',
+      ],
+      [
+        'ar',
+        'backgroundRestricted',
+        'قد يوقف توفير البطارية الرحلة',
+        'يقيّد أندرويد عمل TarnVale في الخلفية. في «البطارية»، اسمح بالعمل في الخلفية.',
+        'افتح الإعدادات',
+        'ليس الآن',
+      ],
+      [
+        'ar',
+        'optimized',
+        'قد يوقف توفير البطارية الرحلة',
+        'تُنهي بعض الهواتف الرحلة لتوفير البطارية. في القائمة، اعرض جميع التطبيقات، واختر TarnVale، ثم «عدم التحسين».',
+        'افتح الإعدادات',
+        'ليس الآن',
+      ],
+    ])('in %s, for %s, says %j, %j, with %j and %j', (lang, card, title, body, open, dismiss) => {
+      const tracker = new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() });
+      tracker.batteryCard = card;
+      renderTracker(tracker, { lang });
+      expect(text('tracker-battery')).toBe(`${title}${body}${open}${dismiss}`);
+      expect(text('tracker-battery-text')).toBe(body);
+
+      press('tracker-battery-settings');
+      expect(tracker.openBatterySettings).toHaveBeenCalledTimes(1);
+      expect(tracker.dismissBatteryCard).not.toHaveBeenCalled();
+      press('tracker-battery-dismiss');
+      expect(tracker.dismissBatteryCard).toHaveBeenCalledTimes(1);
+    });
+
+    it('is not drawn without a card', () => {
+      renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() }));
+      expect(screen.getByTestId('tracker-numbers')).toBeTruthy();
+      expect(screen.queryByTestId('tracker-battery')).toBeNull();
+    });
+
+    it.each<[string, MemoryTripPlugin['battery'], string]>([
+      ['restricted', { ignoringOptimizations: true, backgroundRestricted: true }, 'appDetails'],
+      ['optimized', { ignoringOptimizations: false, backgroundRestricted: false }, 'optimizations'],
+    ])(
+      'on the phone, %s, comes with the trip, opens %s, and goes when dismissed',
+      async (_case, battery, opened) => {
+        const native = new MemoryTripPlugin();
+        native.battery = battery;
+        const devices = trackerDevices();
+        const vm = new TrackerViewModel({
+          tracker: { ...devices.deps, nativeTrip: new MemoryNativeTrip(native) },
+          store: new MemorySecureStore({ [DEVICE_ID_KEY]: '0123456789' }),
+          randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+        });
+        releases.push(() => vm.dispose());
+        await act(() => vm.init());
+        renderTracker(vm, { lang: 'ar' });
+        expect(screen.queryByTestId('tracker-battery')).toBeNull();
+
+        press('tracker-button');
+        await waitFor(() => expect(screen.getByTestId('tracker-battery')).toBeTruthy());
+        expect(text('tracker-phase')).toBe('جارٍ التسجيل');
+        press('tracker-battery-settings');
+        await waitFor(() => expect(native.screensOpened).toEqual([opened]));
+
+        press('tracker-battery-dismiss');
+        expect(screen.queryByTestId('tracker-battery')).toBeNull();
+      },
+    );
+  });
 });

@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import {
   alertCircleOutline,
+  batteryHalfOutline,
   copyOutline,
   pencilOutline,
   playCircleOutline,
@@ -33,9 +34,10 @@ import type { Clipboard } from '../../../../platform/clipboard/types.ts';
 import { useNotifier } from '../../../core/services.tsx';
 import { useS, type S, type StringKey } from '../../../core/strings.ts';
 import { cssRgba, palette, paletteCss, type PaletteName } from '../../../core/theme.ts';
-import type { TrackerViewModel } from '../view-models/tracker-view-model.ts';
+import type { BatteryCard, TrackerViewModel } from '../view-models/tracker-view-model.ts';
 import {
   _hms,
+  batteryCardText,
   NO_CLOCK,
   problemOf,
   trackerCells,
@@ -48,7 +50,16 @@ import './tracker-view.css';
 export type TrackerScreenModel = ChangeNotifier &
   Pick<
     TrackerViewModel,
-    'isReady' | 'isStopping' | 'snapshot' | 'deviceId' | 'start' | 'stop' | 'setDeviceId'
+    | 'isReady'
+    | 'isStopping'
+    | 'snapshot'
+    | 'deviceId'
+    | 'start'
+    | 'stop'
+    | 'setDeviceId'
+    | 'batteryCard'
+    | 'openBatterySettings'
+    | 'dismissBatteryCard'
   >;
 
 const phaseLooks: Record<TrackerPhase, { text: StringKey; dot: PaletteName }> = {
@@ -261,6 +272,62 @@ function ProblemCard({ problem }: { problem: Problem }) {
   );
 }
 
+/** Android's battery savers may end the trip: what to change, and the way to the setting. */
+function BatteryCardView({
+  card,
+  onOpenSettings,
+  onDismiss,
+  s,
+}: {
+  card: BatteryCard;
+  onOpenSettings: () => void;
+  onDismiss: () => void;
+  s: S;
+}) {
+  return (
+    <div
+      className="tracker-battery"
+      data-testid="tracker-battery"
+      data-card={card}
+      style={{
+        background: cssRgba(palette.amber, 0.08),
+        borderColor: cssRgba(palette.amber, 0.4),
+      }}
+    >
+      <IonIcon
+        className="tracker-problem-icon"
+        icon={batteryHalfOutline}
+        aria-hidden="true"
+        style={{ color: paletteCss.amber }}
+      />
+      <div className="tracker-battery-body">
+        <p className="tracker-battery-title">{s.get('tracker.batteryTitle')}</p>
+        <p data-testid="tracker-battery-text">{batteryCardText(card, s)}</p>
+        <div className="tracker-battery-actions">
+          <IonButton
+            size="small"
+            fill="solid"
+            color="warning"
+            data-testid="tracker-battery-settings"
+            onClick={onOpenSettings}
+          >
+            {s.get('tracker.batterySettings')}
+          </IonButton>
+          <IonButton
+            size="small"
+            fill="clear"
+            color="medium"
+            data-testid="tracker-battery-dismiss"
+            onClick={onDismiss}
+          >
+            {s.get('tracker.batteryDismiss')}
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 const drawnAt = new WeakMap<ChangeNotifier, { version: number; at: number }>();
 
 /**
@@ -349,6 +416,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
     );
   } else {
     const problem = problemOf(snapshot, s);
+    const batteryCard = tracker.batteryCard;
     body = (
       <div className="tracker-column">
         <StatusCard snapshot={snapshot} now={now} s={s} />
@@ -369,6 +437,15 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
                 : 'tracker.offHint',
           )}
         </p>
+        {batteryCard !== undefined && (
+          <BatteryCardView
+            card={batteryCard}
+            // Never rejects; the card goes by itself once the app is back and the saver is off.
+            onOpenSettings={() => void tracker.openBatterySettings()}
+            onDismiss={() => tracker.dismissBatteryCard()}
+            s={s}
+          />
+        )}
         {isRunning && <Numbers snapshot={snapshot} now={now} s={s} />}
         <DeviceCard
           deviceId={tracker.deviceId}

@@ -1,7 +1,14 @@
 package io.tarnvale.app.trip;
 
 import android.Manifest;
+import android.app.ActivityManager;
+import android.content.ActivityNotFoundException;
+import android.content.Context;
+import android.content.Intent;
+import android.net.Uri;
 import android.os.Build;
+import android.os.PowerManager;
+import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -17,8 +24,9 @@ import java.util.concurrent.CompletionException;
 
 /**
  * The page's side of the native trip engine, "TarnvaleTrip": the permission steps that need the
- * activity, and start, stop and restore of the process's engine, whose every state goes to the
- * page as the event "state". The trip itself runs in {@link TripService} and goes on without the
+ * activity, what the battery savers make of the app and the way to their settings, and start,
+ * stop and restore of the process's engine, whose every state goes to the page as the event
+ * "state". The trip itself runs in {@link TripService} and goes on without the
  * page.
  */
 @CapacitorPlugin(
@@ -144,6 +152,67 @@ public class TripPlugin extends Plugin {
         JSObject answer = new JSObject();
         answer.put("granted", granted);
         call.resolve(answer);
+    }
+
+    // ---- the battery savers ----
+
+    /**
+     * Whether battery optimization leaves the app alone, and whether the user restricted its
+     * background use (Android 9 and later). Both are read anew at each call: the user changes
+     * them in the settings while the app waits in the background.
+     */
+    @PluginMethod
+    public void batteryStatus(PluginCall call) {
+        Context context = getContext();
+        PowerManager power = context.getSystemService(PowerManager.class);
+        if (power == null) {
+            call.reject("no power service", "UNAVAILABLE");
+            return;
+        }
+        boolean isRestricted = false;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            ActivityManager activities = context.getSystemService(ActivityManager.class);
+            isRestricted = activities != null && activities.isBackgroundRestricted();
+        }
+        JSObject answer = new JSObject();
+        answer.put("ignoringOptimizations", power.isIgnoringBatteryOptimizations(context.getPackageName()));
+        answer.put("backgroundRestricted", isRestricted);
+        call.resolve(answer);
+    }
+
+    /**
+     * Opens the app's details ("appDetails"), where its "Battery" entry is, or the list of the
+     * apps that battery optimization leaves alone ("optimizations"). The user chooses there: the
+     * request for an exemption by dialog needs a permission the store restricts.
+     */
+    @PluginMethod
+    public void openBatterySettings(PluginCall call) {
+        String screen = call.getString("screen");
+        if (!"appDetails".equals(screen) && !"optimizations".equals(screen)) {
+            call.reject("unknown settings screen: " + screen, "INVALID_ARGUMENT");
+            return;
+        }
+        Intent details = new Intent(
+            Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+            Uri.fromParts("package", getContext().getPackageName(), null)
+        );
+        // Some builds have no such list; the app's details hold its battery settings too.
+        boolean isOpen = "optimizations".equals(screen) && open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS));
+        if (isOpen || open(details)) {
+            call.resolve();
+        } else {
+            call.reject("no settings screen for the battery", "UNAVAILABLE");
+        }
+    }
+
+    /** The plugin's context is the activity: the screen opens in the app's task, and Back returns. */
+    private boolean open(Intent intent) {
+        try {
+            getContext().startActivity(intent);
+            return true;
+        } catch (ActivityNotFoundException missing) {
+            return false;
+        }
     }
 
     // ---- the trip ----
