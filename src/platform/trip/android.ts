@@ -57,6 +57,27 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A subscription whose first cancel stops the listener at once and removes it from the plugin,
+ * also while its registration is still on its way.
+ */
+function removedOnCancel(handle: Promise<PluginListenerHandle>, stop: () => void): Subscription {
+  let isCancelled = false;
+  return {
+    cancel: async () => {
+      if (isCancelled) return;
+      isCancelled = true;
+      stop();
+      await handle
+        .then(
+          (h) => h.remove(),
+          () => {},
+        )
+        .catch(() => {});
+    },
+  };
+}
+
 export class AndroidNativeTrip implements NativeTrip {
   /** Registrations not yet answered by the native side; each settles, whatever its outcome. */
   private readonly _registering = new Set<Promise<void>>();
@@ -84,18 +105,9 @@ export class AndroidNativeTrip implements NativeTrip {
     );
     this._registering.add(registered);
     void registered.then(() => this._registering.delete(registered));
-    return {
-      cancel: async () => {
-        if (isCancelled) return;
-        isCancelled = true;
-        await handle
-          .then(
-            (h) => h.remove(),
-            () => {},
-          )
-          .catch(() => {});
-      },
-    };
+    return removedOnCancel(handle, () => {
+      isCancelled = true;
+    });
   }
 
   async start(options: NativeTripStart): Promise<NativeTripState> {
@@ -150,18 +162,9 @@ export class AndroidNativeTrip implements NativeTrip {
     );
     // Without the plugin nothing is heard; nothing else depends on it.
     void handle.catch(() => {});
-    return {
-      cancel: async () => {
-        if (isCancelled) return;
-        isCancelled = true;
-        await handle
-          .then(
-            (h) => h.remove(),
-            () => {},
-          )
-          .catch(() => {});
-      },
-    };
+    return removedOnCancel(handle, () => {
+      isCancelled = true;
+    });
   }
 
   private async _listening(): Promise<void> {
