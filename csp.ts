@@ -68,8 +68,11 @@ export function contentSecurityPolicy(env: HostSettings, page: PageKind): string
       // The map's style names label fonts on its host.
       ['font-src', list("'self'", style)],
       ['connect-src', list("'self'", api, ws, style, tiles)],
-      // The map's worker is a file of the bundle, started from its own address.
+      // The map's worker and the app's service worker are files of the bundle, started from
+      // their own addresses.
       ['worker-src', "'self'"],
+      // The web app manifest, which makes the app installable.
+      ['manifest-src', "'self'"],
       ...closing,
     ];
   }

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './csp.ts';
+import { installableAppPlugin } from './installable-app.ts';
 
 const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
@@ -33,7 +34,7 @@ export default defineConfig(({ mode, command }) => {
   if (env.VITE_STYLE_HOST) checkOrigin('VITE_STYLE_HOST', env.VITE_STYLE_HOST);
 
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(env)],
+    plugins: [react(), contentSecurityPolicyPlugin(env), installableAppPlugin()],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1' },
     build: {

@@ -42,6 +42,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['src/test-support/happy-dom-setup.ts'],
           // Away from UTC, so that a mix-up of local and universal time shows.
           env: { TZ: 'Africa/Cairo' },
           server: {

@@ -119,14 +119,13 @@ describe('signing in and out', () => {
     expect(await page.getByTestId('more-version').textContent()).toBe('Version 0.1.5');
     await screenshot(page, 'more-en');
 
-    // A reload restores both the language and the session.
+    // A reload restores the language, the session and the tab.
     await page.reload();
     await page.getByTestId('home-shell').waitFor();
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     expect(await tabLabels(page)).toEqual(['Tracker', 'Live', 'Money', 'Alerts', 'Digest', 'More']);
-    expect(await selectedTab(page)).toBe('tab-tracker');
+    expect(await selectedTab(page)).toBe('tab-more');
 
-    await page.getByTestId('tab-more').click();
     await page.getByTestId('more-sign-out').click();
     await signIn(page, 'dispatcher', 'nope');
     await expect

@@ -116,7 +116,7 @@ describe('the phone tracker', () => {
     await page.getByTestId('tracker-button').click();
     await expect
       .poll(() => page.getByTestId('tracker-problem').textContent())
-      .toContain(ar['tracker.deniedHelp']);
+      .toContain(ar['tracker.deniedHelpWeb']);
     expect(await page.getByTestId('tracker-phase').textContent()).toBe(ar['tracker.denied']);
   });
 

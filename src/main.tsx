@@ -18,7 +18,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TarnValeApp } from './app/tarnvale-app.tsx';
 
-setupIonicReact({ mode: 'md' });
+// The back stack answers the phone's back button itself; Ionic's own handling would close a
+// dialog a second time.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 const root = document.getElementById('root');
 // In development React mounts, unmounts and mounts again, which shows up what is not released.

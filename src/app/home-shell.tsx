@@ -14,10 +14,13 @@ import {
   radioButtonOn,
   radioButtonOnOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
+import { AuthState } from '../data/services/auth-state.ts';
 import type { TrackerHandovers } from '../data/services/tracker/tracker-service.ts';
-import { useRead } from '../ui/core/services.tsx';
+import { BackStack, windowHistory } from '../ui/core/back-stack.ts';
+import { useNotifier, useRead } from '../ui/core/services.tsx';
 import { useS, type StringKey } from '../ui/core/strings.ts';
+import { BackStackContext } from '../ui/core/use-close-on-back.tsx';
 import { useOwned } from '../ui/core/use-owned.ts';
 import { AlertsView } from '../ui/features/alerts/views/alerts-view.tsx';
 import type { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
@@ -53,8 +56,6 @@ export function HomeShell({
   /** Kept above the shell: a tracker of the last session may still be writing its files. */
   handovers: TrackerHandovers;
 }) {
-  const s = useS();
-  const [tabIndex, setTabIndex] = useState(0);
   const platform = useRead((services) => services.platform);
   const liveRepository = useRead((services) => services.liveRepository);
   // The shell owns both view models for its whole life: made in the order of a session, the
@@ -88,7 +89,15 @@ export function HomeShell({
     },
     [platform, liveRepository, anonymous, handovers],
   );
-  if (owned === undefined) return null;
+  // The tabs and what is open on them live in the page's history (see BackStack); the layout's
+  // tab ids are all it needs to know.
+  const backStack = useOwned(
+    () => new BackStack(windowHistory(), anonymous ? anonymousTabIds : fullTabIds, platform.back),
+    // Signed out: the next session starts on its first tab.
+    (stack) => stack.dispose(!isSessionOn(session.state)),
+    [platform, anonymous],
+  );
+  if (owned === undefined || backStack === undefined) return null;
   const { tracker, live } = owned;
 
   const trackerTab: TabSpec = {
@@ -139,8 +148,39 @@ export function HomeShell({
         },
         more,
       ];
-  const selected = visibleTabIndex(tabIndex, anonymous);
+  return (
+    <BackStackContext.Provider value={backStack}>
+      <ShellFrame tabs={tabs} anonymous={anonymous} backStack={backStack} />
+    </BackStackContext.Provider>
+  );
+}
 
+function isSessionOn(state: AuthState): boolean {
+  return state === AuthState.signedIn || state === AuthState.anonymous;
+}
+
+const fullTabIds = ['tracker', 'live', 'money', 'alerts', 'digest', 'more'];
+const anonymousTabIds = ['tracker', 'more'];
+
+function ShellFrame({
+  tabs,
+  anonymous,
+  backStack,
+}: {
+  tabs: TabSpec[];
+  anonymous: boolean;
+  backStack: BackStack;
+}) {
+  const s = useS();
+  // Redrawn when Back or Forward moves to another tab.
+  useNotifier(backStack);
+  const selected = visibleTabIndex(
+    Math.max(
+      tabs.findIndex((tab) => tab.id === backStack.tab),
+      0,
+    ),
+    anonymous,
+  );
   return (
     <div className="tv-shell" data-testid="home-shell">
       <div className="tv-shell-body">
@@ -168,7 +208,7 @@ export function HomeShell({
             tab={tab.id}
             data-testid={`tab-${tab.id}`}
             selected={index === selected}
-            onClick={() => setTabIndex(index)}
+            onClick={() => backStack.selectTab(tab.id)}
           >
             <IonIcon icon={index === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
             <IonLabel>{s.get(tab.label)}</IonLabel>

@@ -3,6 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import { AndroidNativeChannel } from './activity/android.ts';
 import { WebActivityRecognition, WebNativeChannel } from './activity/web.ts';
+import { AndroidBackButton } from './back/android.ts';
+import { WebBackButton } from './back/web.ts';
 import { CustomTabsOpener } from './browser-flow/android.ts';
 import { PopupWindowOpener } from './browser-flow/web.ts';
 import { AndroidClipboard } from './clipboard/android.ts';
@@ -42,6 +44,7 @@ export function selectPlatform(): Platform {
       clipboard: new AndroidClipboard(),
       perAppLanguage: new AndroidPerAppLanguage(),
       systemBars: new AndroidSystemBars(),
+      back: new AndroidBackButton(),
       mapViews: createMaplibreMapViewFactory(),
       // Native requests: no CORS for the WebView, and the time limits enforced here.
       createHttpClient: () => new CapacitorHttpClient(),
@@ -64,6 +67,8 @@ export function selectPlatform(): Platform {
     perAppLanguage: new NoPerAppLanguage(),
     // The browser draws no bars over the page.
     systemBars: new MemorySystemBars(),
+    // The browser's own Back walks the page's history.
+    back: new WebBackButton(),
     mapViews: createMaplibreMapViewFactory(),
     createHttpClient: () => new FetchHttpClient(),
     sockets: new BrowserWebSocketFactory(),

@@ -1,4 +1,5 @@
 import { MemoryActivityRecognition, MemoryNativeChannel } from './activity/memory.ts';
+import { MemoryBackButton } from './back/memory.ts';
 import { MemoryWindowOpener } from './browser-flow/memory.ts';
 import { MemoryClipboard } from './clipboard/memory.ts';
 import { MemoryDocumentsDirectory } from './documents/memory.ts';
@@ -34,6 +35,8 @@ export class MemoryPlatform implements Platform {
   readonly appPlugin = new MemoryAppPlugin();
   readonly perAppLanguage = memoryPerAppLanguage(this.appPlugin);
   readonly systemBars = new MemorySystemBars();
+  /** The phone's back button; `back.native` presses it. */
+  readonly back = new MemoryBackButton();
   readonly mapViews = new MemoryMapViewFactory();
   readonly httpClients: MemoryHttpClient[] = [];
   readonly sockets = new MemorySocketFactory();

@@ -1,4 +1,5 @@
 import type { ActivityRecognition, NativeChannel } from './activity/types.ts';
+import type { BackButton } from './back/types.ts';
 import type { WindowOpener } from './browser-flow/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { DocumentsDirectory } from './documents/types.ts';
@@ -34,6 +35,8 @@ export interface Platform {
   readonly perAppLanguage: PerAppLanguage;
   /** The icons of the phone's status and navigation bars. */
   readonly systemBars: SystemBars;
+  /** The system's back button and leaving to the background; nothing in the browser. */
+  readonly back: BackButton;
   /** The vector map view of the live map. */
   readonly mapViews: MapViewFactory;
   /** A new HTTP client; services that own a client each make their own. */

@@ -59,7 +59,12 @@ class FakeMap {
     this.fire('style.load');
   }
 
-  addControl(): void {}
+  /** The controls added, with the corner each was put in. */
+  readonly controls: { control: unknown; position: string | undefined }[] = [];
+
+  addControl(control: unknown, position?: string): void {
+    this.controls.push({ control, position });
+  }
 
   addSource(id: string, definition: unknown): void {
     if (this.sources.has(id)) throw new Error(`source ${id} exists`);
@@ -135,19 +140,30 @@ class FakeMap {
 }
 
 class FakeControl {
+  constructor(readonly options?: Record<string, unknown>) {}
+
   onAdd(): HTMLElement {
     return document.createElement('div');
   }
   onRemove(): void {}
 }
 
-const api = { Map: FakeMap, NavigationControl: FakeControl } as unknown as MaplibreApi;
+class FakeAttribution extends FakeControl {}
+
+const api = {
+  Map: FakeMap,
+  NavigationControl: FakeControl,
+  AttributionControl: FakeAttribution,
+} as unknown as MaplibreApi;
 
 function circle(lat: number, lon: number, color = '#2e8f57'): CircleOptions {
   return { radius: 8, color, strokeWidth: 3, strokeColor: '#ffffff', position: { lat, lon } };
 }
 
-async function open(load: () => Promise<MaplibreApi> = () => Promise.resolve(api)) {
+async function open(
+  load: () => Promise<MaplibreApi> = () => Promise.resolve(api),
+  { dir = 'ltr' }: { dir?: 'ltr' | 'rtl' } = {},
+) {
   const frames: (() => void)[] = [];
   const cancelled: number[] = [];
   const factory = createMaplibreMapViewFactory({
@@ -156,6 +172,7 @@ async function open(load: () => Promise<MaplibreApi> = () => Promise.resolve(api
     cancelFrame: (id) => cancelled.push(id),
   });
   const container = document.createElement('div');
+  container.dir = dir;
   const created: MapController[] = [];
   const options = {
     style: 'http://127.0.0.1:8080/styles/liberty',
@@ -208,7 +225,7 @@ describe('MapLibre map view', () => {
       bearing: 0,
       pitch: 0,
       maplibreLogo: false,
-      attributionControl: { compact: true },
+      attributionControl: false,
       // The library's own controls are named in the app's language.
       locale: {
         'NavigationControl.ResetBearing': 'Reset north',
@@ -217,6 +234,18 @@ describe('MapLibre map view', () => {
     });
     expect(map.options).not.toHaveProperty('maxBounds');
     expect(options.onCreated).toHaveBeenCalledOnce();
+  });
+
+  // The credits are a licence requirement: always shown, at the end of the reading direction.
+  it.each([
+    ['ltr', 'bottom-right'],
+    ['rtl', 'bottom-left'],
+  ] as const)('in %s puts the compact attribution in the %s corner', async (dir, corner) => {
+    const { map } = await open(undefined, { dir });
+    const attributions = map.controls.filter(({ control }) => control instanceof FakeAttribution);
+    expect(attributions).toHaveLength(1);
+    expect(attributions[0]!.position).toBe(corner);
+    expect((attributions[0]!.control as FakeAttribution).options).toEqual({ compact: true });
   });
 
   it('parses an inline style document and passes a URL as it is', async () => {

@@ -11,6 +11,7 @@
 // Once a view is destroyed every operation resolves at once without effect, so a pass that
 // outlives its view finishes quietly.
 import type {
+  AttributionControlOptions,
   CircleLayerSpecification,
   EaseToOptions,
   FillExtrusionLayerSpecification,
@@ -83,6 +84,12 @@ export type MapLike = Pick<
 export interface MaplibreApi {
   Map: new (options: MapOptions) => MapLike;
   NavigationControl: new (options?: NavigationControlOptions) => IControl;
+  AttributionControl: new (options?: AttributionControlOptions) => IControl;
+}
+
+/** The direction the page lays the map's container out in; a view is made anew for another. */
+function isRightToLeft(element: HTMLElement): boolean {
+  return element.closest('[dir]')?.getAttribute('dir')?.toLowerCase() === 'rtl';
 }
 
 export interface MapAdapterDeps {
@@ -213,6 +220,10 @@ class MaplibreMapView implements MapView, MapController {
       new api.NavigationControl({ showZoom: false, visualizePitch: true }),
       'top-left',
     );
+    map.addControl(
+      new api.AttributionControl({ compact: true }),
+      isRightToLeft(this._container) ? 'bottom-left' : 'bottom-right',
+    );
     this._placeControls();
     this._state = 'created';
     this._options.onCreated(this);
@@ -227,7 +238,8 @@ class MaplibreMapView implements MapView, MapController {
       zoom: camera.zoom,
       bearing: camera.bearing,
       pitch: camera.tilt,
-      attributionControl: { compact: true },
+      // Added by the view itself, in the corner of the writing direction's end.
+      attributionControl: false,
       locale: {
         'NavigationControl.ResetBearing': this._options.labels.resetNorth,
         'AttributionControl.ToggleAttribution': this._options.labels.toggleAttribution,
@@ -255,7 +267,11 @@ class MaplibreMapView implements MapView, MapController {
     }
   }
 
-  /** The compass goes under the connection chip; the attribution keeps 12 points of margin. */
+  /**
+   * The compass goes under the connection chip. The attribution (a licence requirement of the
+   * tiles) sits in the bottom end corner, 12 points in, above whatever the page lays over the
+   * map's bottom edge: the page gives that height as the container's --tv-map-inset-bottom.
+   */
   private _placeControls(): void {
     const compass = this._container.querySelector<HTMLElement>(
       '.maplibregl-ctrl-top-left .maplibregl-ctrl',
@@ -265,7 +281,13 @@ class MaplibreMapView implements MapView, MapController {
         'calc(var(--ion-safe-area-top, 0px) + 56px) 0 0 calc(var(--ion-safe-area-left, 0px) + 12px)';
     }
     const attribution = this._container.querySelector<HTMLElement>('.maplibregl-ctrl-attrib');
-    if (attribution) attribution.style.margin = '0 12px 12px 0';
+    if (attribution) {
+      attribution.style.margin = '0 12px calc(var(--tv-map-inset-bottom, 0px) + 12px)';
+      // The credits are Latin text, and the library lays its button out for left to right only
+      // (in right to left it lands on top of the text): "© OpenStreetMap contributors" keeps
+      // its sign in front and the button its side in an Arabic page too.
+      attribution.dir = 'ltr';
+    }
   }
 
   private _onStyleLoad(): void {

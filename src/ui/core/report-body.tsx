@@ -2,7 +2,7 @@
 // the error state with Retry, the empty state or the screen's list. A new request keeps the
 // last result on screen until it settles, so the spinner never comes back.
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Outcome } from '../../lib/latest-result.ts';
 import { ErrorState } from './error-state.tsx';
 import { PullToRefresh } from './pull-to-refresh.tsx';
@@ -28,6 +28,11 @@ export interface ReportBodyProps<T> {
    * nothing to pull there; otherwise the whole body scrolls at all times.
    */
   scrollsOnlyWithList?: boolean;
+  /**
+   * What the body shows, such as the chosen day. When it changes the body goes back to the top,
+   * and again once the next result has settled, so the new content starts at its beginning.
+   */
+  topKey?: unknown;
   /** The screen's list for a result; the pull-to-refresh comes before it. */
   children: (value: T) => ReactNode;
 }
@@ -40,10 +45,30 @@ export function ReportBody<T>({
   onReload,
   empty,
   scrollsOnlyWithList = false,
+  topKey,
   children,
 }: ReportBodyProps<T>) {
   const s = useS();
   const [isScrolled, setScrolled] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  const shownKey = useRef(topKey);
+  const isTopPending = useRef(false);
+
+  const scrollToTop = () => {
+    // The content's scroll element may not be ready yet; then there is nothing to move.
+    content.current?.scrollToTop(0).catch(() => undefined);
+  };
+  useEffect(() => {
+    if (Object.is(shownKey.current, topKey)) return;
+    shownKey.current = topKey;
+    isTopPending.current = true;
+    scrollToTop();
+  }, [topKey]);
+  useEffect(() => {
+    if (!isTopPending.current) return;
+    isTopPending.current = false;
+    scrollToTop();
+  }, [outcome]);
 
   let body: ReactNode;
   let isList = false;
@@ -74,6 +99,7 @@ export function ReportBody<T>({
         <IonToolbar>{toolbar}</IonToolbar>
       </IonHeader>
       <IonContent
+        ref={content}
         className={contentClassName}
         scrollY={scrolls}
         scrollEvents

@@ -29,6 +29,11 @@ export function useServices(): Services {
   return services;
 }
 
+/** Which platform the app runs on; none where no services are provided (a screen's own test). */
+export function usePlatformName(): Platform['name'] | undefined {
+  return useContext(ServicesContext)?.platform.name;
+}
+
 /** The service, without watching it. */
 export function useRead<T>(select: (services: Services) => T): T {
   return select(useServices());

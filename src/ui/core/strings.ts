@@ -1,6 +1,7 @@
 // Every text a screen shows, in English and Arabic, looked up by a dotted key. A key missing
 // from Arabic shows English; a key missing from both shows the key itself.
 import { createContext, useContext } from 'react';
+import { pluralText, type PluralForms } from './plural.ts';
 
 export const en = {
   app: 'TarnVale',
@@ -50,6 +51,8 @@ export const en = {
   'tracker.registerHint':
     'Register this ID in the console (Fleet, protocol Phone app) and assign it to a vehicle.',
   'tracker.deniedHelp': 'Allow location for TarnVale in Android settings, then press Start again.',
+  'tracker.deniedHelpWeb':
+    'Allow location for this site in the browser’s site settings (the icon beside the address), then press Start again.',
   'tracker.serviceOffHelp': 'Turn on location (GPS) on the phone, then press Start again.',
   'tracker.serviceOffTripHelp':
     'Location was switched off during the trip. Turn it on again and recording goes on.',
@@ -170,6 +173,8 @@ export const ar: Record<StringKey, string> = {
     'سجّل هذا المعرّف في لوحة التحكم (الأسطول، بروتوكول تطبيق الهاتف) وعيّنه لمركبة.',
   'tracker.deniedHelp':
     'اسمح بالوصول للموقع لتطبيق TarnVale من إعدادات الهاتف، ثم اضغط ابدأ مجدداً.',
+  'tracker.deniedHelpWeb':
+    'اسمح لهذه الصفحة بالوصول إلى موقعك من إعدادات الموقع الإلكتروني في المتصفح (الرمز بجانب العنوان)، ثم اضغط ابدأ مجدداً.',
   'tracker.serviceOffHelp': 'شغّل خدمة الموقع (GPS) في الهاتف، ثم اضغط ابدأ مجدداً.',
   'tracker.serviceOffTripHelp': 'أُوقفت خدمة الموقع أثناء الرحلة. شغّلها مجدداً ويتابع التسجيل.',
   'tracker.approximateHelp':
@@ -241,6 +246,26 @@ export const ar: Record<StringKey, string> = {
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };
 
+/** The texts that follow a count: the noun in each of its plural forms, "{n}" the count. */
+export type CountKey = 'money.trips';
+
+export const countForms: Record<string, Readonly<Record<CountKey, PluralForms>>> = {
+  en: {
+    'money.trips': { one: '{n} trip', other: '{n} trips' },
+  },
+  ar: {
+    // One and two are said by the noun itself; 3–10 take the plural, 11–99 the singular.
+    'money.trips': {
+      zero: '{n} رحلة',
+      one: 'رحلة واحدة',
+      two: 'رحلتان',
+      few: '{n} رحلات',
+      many: '{n} رحلة',
+      other: '{n} رحلة',
+    },
+  },
+};
+
 /** The texts of one language. Immutable; holds only its language code. */
 export class S {
   constructor(readonly lang: string) {}
@@ -251,6 +276,15 @@ export class S {
     const table = Object.hasOwn(stringTables, this.lang) ? stringTables[this.lang]! : english;
     if (Object.hasOwn(table, key)) return table[key]!;
     return Object.hasOwn(english, key) ? english[key]! : key;
+  }
+
+  /**
+   * A count and its noun in the form the language's plural rules ask for: "1 trip", "4 trips".
+   * `figure` is the count as the screen writes it; the form is chosen by `count`.
+   */
+  count(key: CountKey, count: number, figure: string = String(count)): string {
+    const lang = Object.hasOwn(countForms, this.lang) ? this.lang : 'en';
+    return pluralText(countForms[lang]![key], lang, count, figure);
   }
 }
 

@@ -6,8 +6,9 @@ import { Fix } from './fix.ts';
 import { QUEUE_FILE } from './fix-queue.ts';
 import { MemoryLockManager } from '../../../platform/engine-lock/memory.ts';
 import { WebEngineLock } from '../../../platform/engine-lock/web.ts';
-import { ELSEWHERE_REFRESH_MS, TRIP_FILE, TrackerService } from './tracker-service.ts';
+import { ELSEWHERE_REFRESH_MS, TRIP_FILE, TrackerService, withSpeed } from './tracker-service.ts';
 import { TrackerPhase } from './tracker-snapshot.ts';
+import type { Position } from '../../../platform/location/types.ts';
 import { trackerDevices, type ServerMode } from './tracker-test-support.ts';
 
 beforeEach(() => {
@@ -160,6 +161,55 @@ describe('distance', () => {
       location.push({ latitude: north(metresNorth), longitude: 31, accuracy: accuracy ?? NaN });
     }
     expect(service.snapshot.distanceM).toBeCloseTo(distanceM, 6);
+  });
+});
+
+describe('speed', () => {
+  const at = (metresNorth: number, seconds: number, fields: Partial<Position> = {}): Position => ({
+    latitude: north(metresNorth),
+    longitude: 31,
+    timestamp: Date.UTC(2024, 4, 1, 10) + seconds * 1000,
+    accuracy: 5,
+    altitude: NaN,
+    heading: -1,
+    speed: NaN,
+    ...fields,
+  });
+
+  it.each<[string, Position, Position | undefined, number]>([
+    ['a reported speed stands', at(50, 5, { speed: 3 }), at(0, 0), 3],
+    ['a reported standstill stands', at(50, 5, { speed: 0 }), at(0, 0), 0],
+    ['none, with no previous position, stays unknown', at(50, 5), undefined, NaN],
+    ['none is the step over the time', at(50, 5), at(0, 0), 10],
+    ['a negative one counts as none', at(50, 5, { speed: -1 }), at(0, 0), 10],
+    ['a step within the new accuracy tells nothing', at(50, 5, { accuracy: 60 }), at(0, 0), NaN],
+    [
+      'a step within the previous accuracy tells nothing',
+      at(50, 5),
+      at(0, 0, { accuracy: 60 }),
+      NaN,
+    ],
+    ['an unknown accuracy tells nothing', at(50, 5, { accuracy: NaN }), at(0, 0), NaN],
+    ['no time between them tells nothing', at(50, 5), at(0, 5), NaN],
+    ['a previous position from later tells nothing', at(50, 5), at(0, 9), NaN],
+    ['an unknown time tells nothing', at(50, NaN), at(0, 0), NaN],
+  ])('%s', (_what, position, previous, speed) => {
+    const found = withSpeed(position, previous).speed;
+    if (Number.isNaN(speed)) expect(found).toBeNaN();
+    else expect(found).toBeCloseTo(speed, 6);
+  });
+
+  it('shows and sends the speed taken from the last two positions', async () => {
+    const { service, location, server } = setup();
+    await service.start('1');
+    location.push({ latitude: north(0), longitude: 31, accuracy: 5, speed: NaN });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.snapshot.speedKmh).toBeUndefined();
+    // 100 m in 10 s: 10 m/s.
+    location.push({ latitude: north(100), longitude: 31, accuracy: 5, speed: NaN });
+    expect(service.snapshot.speedKmh).toBeCloseTo(36, 6);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.received.map((f) => f.params.get('speed'))).toEqual([null, '19.44']);
   });
 });
 

@@ -118,6 +118,28 @@ export const ELSEWHERE_REFRESH_MS = 2000;
 
 type Delivery = { ok: true } | { ok: false; error: string };
 
+/**
+ * The position with a speed. Browsers often report none (null, given here as NaN); then it is
+ * the step from the previous position over the time between them, as long as the step is
+ * longer than both positions' accuracy, so that a phone standing still does not seem to move
+ * at the pace of its fixes' scatter. Otherwise the speed stays unknown.
+ */
+export function withSpeed(position: Position, previous: Position | undefined): Position {
+  if (Number.isFinite(position.speed) && position.speed >= 0) return position;
+  if (previous === undefined) return position;
+  const seconds = (position.timestamp - previous.timestamp) / 1000;
+  // Both accuracies must be known: NaN fails the comparison below.
+  const noise = Math.max(position.accuracy, previous.accuracy);
+  if (!(seconds > 0) || !Number.isFinite(noise)) return position;
+  const step = haversineDistance(
+    previous.latitude,
+    previous.longitude,
+    position.latitude,
+    position.longitude,
+  );
+  return step > noise ? { ...position, speed: step / seconds } : position;
+}
+
 /** A socket failure: no network, host unreachable, refused or reset — fetch says TypeError. */
 function isSocketFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -506,7 +528,7 @@ export class TrackerService {
     if (this._positionSubscription === undefined) return;
     // A position that cannot be placed is no position.
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
-    this._latest = position;
+    this._latest = withSpeed(position, this._latest);
     if (this._anchor === undefined) {
       this._anchor = position;
     } else if (Number.isFinite(position.accuracy)) {

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import type { Alert } from '../../../../domain/models/alert.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { ReportBody } from '../../../core/report-body.tsx';
+import { UnitText } from '../../../core/unit-text.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { paletteCss } from '../../../core/theme.ts';
@@ -40,11 +41,16 @@ function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge: () =
           data-testid="alert-title"
           style={{ color: alert.acknowledged ? paletteCss.grey : paletteCss.ink }}
         >
-          {alert.message}
+          {/* The server writes the message in either language. */}
+          <bdi>
+            <UnitText text={alert.message} />
+          </bdi>
         </div>
         <div className="alerts-subtitle" data-testid="alert-subtitle">
-          {`${alert.vehicleLabel} · `}
-          {/* Isolated, so that "1 May 08:30" keeps its order inside Arabic text. */}
+          {/* Each run isolated, so that "Bus 3" and "1 May 08:30" keep their order inside
+              Arabic text, and the separator stays between them. */}
+          <bdi>{alert.vehicleLabel}</bdi>
+          {' · '}
           <bdi>{format(alert.time, 'd MMM HH:mm', { locale: enUS })}</bdi>
         </div>
       </div>

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { digestText, type Digest } from '../../../../domain/models/digest.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { ReportBody } from '../../../core/report-body.tsx';
+import { UnitText } from '../../../core/unit-text.tsx';
 import { useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
@@ -24,7 +25,7 @@ function Bubble({ digest, lang }: { digest: Digest; lang: string }) {
     <div className="digest-bubble" data-testid="digest-bubble">
       {text !== '' && (
         <div className="digest-text" data-testid="digest-text" dir="auto">
-          {text}
+          <UnitText text={text} />
         </div>
       )}
       <div className="digest-date" data-testid="digest-date">

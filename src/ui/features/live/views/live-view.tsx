@@ -7,6 +7,7 @@ import type { CameraPosition } from '../../../../platform/map/types.ts';
 import { mapStyles, styleById } from '../../../core/map-styles.ts';
 import { useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
+import { useCloseOnBack } from '../../../core/use-close-on-back.tsx';
 import { useOwned } from '../../../core/use-owned.ts';
 import type { LiveViewModel } from '../view-models/live-view-model.ts';
 import { LiveMapSync } from './live-map-sync.ts';
@@ -58,6 +59,19 @@ export function LiveView({ live }: { live: LiveViewModel }) {
     return () => observer.disconnect();
   }, []);
 
+  // The map's own controls at its bottom edge (the attribution) stay above the bottom panel.
+  const bottom = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const map = container.current;
+    const panel = bottom.current;
+    if (map === null || panel === null) return;
+    const observer = new ResizeObserver(() => {
+      map.style.setProperty('--tv-map-inset-bottom', `${panel.offsetHeight}px`);
+    });
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, []);
+
   const resetNorth = s.get('live.resetNorth');
   const toggleAttribution = s.get('live.toggleAttribution');
   // The map view's identity is the style: a new style makes a new view from scratch.
@@ -82,6 +96,9 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   const list = live.list;
   const selected = live.selectedId === undefined ? undefined : live.vehicle(live.selectedId);
   const lang = settings.lang;
+  // Back closes the style list, then the card (the list, opened above the card, goes first).
+  useCloseOnBack(selected !== undefined, () => live.select(undefined));
+  useCloseOnBack(showStyles, () => setShowStyles(false));
 
   return (
     <IonPage className="tv-live" data-testid="live-view">
@@ -144,7 +161,7 @@ export function LiveView({ live }: { live: LiveViewModel }) {
           3D
         </button>
       </div>
-      <div className="tv-live-bottom">
+      <div ref={bottom} className="tv-live-bottom" data-testid="live-bottom">
         {selected !== undefined ? (
           <VehicleCard vehicle={selected} model={live} />
         ) : (

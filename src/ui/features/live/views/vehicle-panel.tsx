@@ -68,9 +68,14 @@ export function VehicleList({ vehicles, model }: { vehicles: LiveVehicle[]; mode
               >
                 <span className="tv-live-dot" style={{ background: vehicle.status.css }} />
                 <span className="tv-live-row-text">
-                  <bdi className="tv-live-row-label">{vehicle.label}</bdi>
+                  {/* The block keeps the screen's direction, so the name stays beside the dot;
+                      only the name itself is isolated. */}
+                  <span className="tv-live-row-label" data-testid="live-row-label">
+                    <bdi>{vehicle.label}</bdi>
+                  </span>
                   <span className="tv-live-row-sub">
-                    {s.get(vehicle.status.key)} · <bdi>{speedText(vehicle.speedKmh, s)}</bdi>
+                    {s.get(vehicle.status.key)} ·{' '}
+                    <bdi className="tv-unit">{speedText(vehicle.speedKmh, s)}</bdi>
                   </span>
                 </span>
               </button>
@@ -92,9 +97,9 @@ export function VehicleCard({ vehicle, model }: { vehicle: LiveVehicle; model: P
       data-vehicle-id={vehicle.vehicleId}
     >
       <div className="tv-live-card-head">
-        <bdi className="tv-live-card-label" data-testid="live-card-label">
-          {vehicle.label}
-        </bdi>
+        <span className="tv-live-card-label" data-testid="live-card-label">
+          <bdi>{vehicle.label}</bdi>
+        </span>
         <StatusPill status={vehicle.status} />
         <IonButton
           fill="clear"
@@ -107,7 +112,7 @@ export function VehicleCard({ vehicle, model }: { vehicle: LiveVehicle; model: P
         </IonButton>
       </div>
       <p className="tv-live-card-sub" data-testid="live-card-sub">
-        <bdi>{speedText(vehicle.speedKmh, s)}</bdi>
+        <bdi className="tv-unit">{speedText(vehicle.speedKmh, s)}</bdi>
         {vehicle.deviceTime !== undefined && (
           <>
             {' · '}

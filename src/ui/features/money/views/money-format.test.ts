@@ -6,6 +6,7 @@ import {
   amount,
   barWeights,
   cardLine,
+  tripsText,
   scaleOf,
   sortedByTotal,
   totals,
@@ -157,7 +158,7 @@ describe('cardLine', () => {
   const trip = summary({ distanceKm: 123.44, drivingSeconds: 7500, idleSeconds: 2100, trips: 4 });
   it.each([
     ['en', trip, '123.4 km · 2 h 5 min · Idle 35 min · 4 trips'],
-    ['ar', trip, '123.4 كم · 2 h 5 min · الخمول 35 min · 4 رحلة'],
+    ['ar', trip, '123.4 كم · 2 h 5 min · الخمول 35 min · 4 رحلات'],
     [
       'en',
       summary({ distanceKm: 1234.56, drivingSeconds: 59, trips: 1200 }),
@@ -166,6 +167,24 @@ describe('cardLine', () => {
     ['en', summary({}), '0.0 km · 0 min · Idle 0 min · 0 trips'],
   ])('in %s: %o reads %s', (lang, item, line) => {
     expect(cardLine(item, new S(lang))).toBe(line);
+  });
+});
+
+describe('tripsText', () => {
+  // The form follows the figure shown: 0.5 trips reads as 1, so it is "1 trip", not "1 trips".
+  it.each([
+    ['en', 1, '1 trip'],
+    ['en', 0.5, '1 trip'],
+    ['en', 1.49, '1 trip'],
+    ['en', 2.5, '3 trips'],
+    ['en', 0.4, '0 trips'],
+    ['ar', 1.2, 'رحلة واحدة'],
+    ['ar', 2, 'رحلتان'],
+    ['ar', 10.5, '11 رحلة'],
+    ['en', Infinity, `${missingFigure} trips`],
+    ['ar', NaN, `${missingFigure} رحلة`],
+  ])('in %s: %s reads %s', (lang, trips, text) => {
+    expect(tripsText(trips, new S(lang))).toBe(text);
   });
 });
 

@@ -4,7 +4,7 @@
 // Each cost the server sends is finite, but their sums need not be (1e308 twice is Infinity,
 // and Infinity less itself NaN): a figure that is not finite is written as missing, a bar weight
 // that is not finite draws nothing, and such a vehicle is left out of the scale.
-import { plainNumberFormat } from '../../../core/number-format.ts';
+import { plainNumberFormat, roundHalfAway } from '../../../core/number-format.ts';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
 import { hm, missingFigure } from '../../../core/hm.ts';
 import type { S } from '../../../core/strings.ts';
@@ -28,6 +28,11 @@ export function amount(value: number): string {
 /** A count or distance rounded to whole units, without grouping: "1235". */
 export function whole(value: number): string {
   return Number.isFinite(value) ? wholeFormat.format(value) : missingFigure;
+}
+
+/** "1 trip", "4 trips": the count rounded as `whole` writes it, the noun in its plural form. */
+export function tripsText(trips: number, s: Pick<S, 'count'>): string {
+  return s.count('money.trips', roundHalfAway(trips), whole(trips));
 }
 
 function oneDecimal(value: number): string {
@@ -114,7 +119,7 @@ export interface LinePiece {
  * The card line in reading order. Durations are kept apart because inside Arabic text a run
  * such as "1 h 6 min" would otherwise be reordered around its digits.
  */
-export function cardLinePieces(summary: DailySummary, s: Pick<S, 'get'>): LinePiece[] {
+export function cardLinePieces(summary: DailySummary, s: Pick<S, 'get' | 'count'>): LinePiece[] {
   const plain = (text: string) => ({ text, isLatin: false });
   const latin = (text: string) => ({ text, isLatin: true });
   return [
@@ -122,12 +127,12 @@ export function cardLinePieces(summary: DailySummary, s: Pick<S, 'get'>): LinePi
     latin(hm(summary.drivingSeconds)),
     plain(` · ${s.get('money.idle')} `),
     latin(hm(summary.idleSeconds)),
-    plain(` · ${whole(summary.trips)} ${s.get('money.trips')}`),
+    plain(` · ${tripsText(summary.trips, s)}`),
   ];
 }
 
 /** "123.4 km · 2 h 5 min · Idle 35 min · 4 trips". */
-export function cardLine(summary: DailySummary, s: Pick<S, 'get'>): string {
+export function cardLine(summary: DailySummary, s: Pick<S, 'get' | 'count'>): string {
   return cardLinePieces(summary, s)
     .map((piece) => piece.text)
     .join('');

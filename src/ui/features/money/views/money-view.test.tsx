@@ -129,7 +129,7 @@ describe('MoneyView', () => {
     const isolated = [...card.querySelectorAll('[dir="ltr"]')].map((e) => e.textContent);
     expect(isolated).toEqual(['100 EGP', '1 h 0 min', '10 min']);
     expect(card.querySelector('.money-card-line')!.textContent).toBe(
-      '10.5 كم · 1 h 0 min · الخمول 10 min · 2 رحلة',
+      '10.5 كم · 1 h 0 min · الخمول 10 min · رحلتان',
     );
   });
 });

@@ -11,6 +11,7 @@ import { ReportBody } from '../../../core/report-body.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS, type S } from '../../../core/strings.ts';
 import { Tile } from '../../../core/tile.tsx';
+import { UnitText } from '../../../core/unit-text.tsx';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
 import {
   amount,
@@ -19,6 +20,7 @@ import {
   scaleOf,
   sortedByTotal,
   totals,
+  tripsText,
   vehicleTotal,
   whole,
 } from './money-format.ts';
@@ -61,11 +63,13 @@ function VehicleCard({ summary, scale, s }: { summary: DailySummary; scale: numb
       <div className="money-card-line">
         {cardLinePieces(summary, s).map((piece, index) =>
           piece.isLatin ? (
-            <bdi key={index} dir="ltr">
+            <bdi key={index} className="tv-unit" dir="ltr">
               {piece.text}
             </bdi>
           ) : (
-            <span key={index}>{piece.text}</span>
+            <span key={index}>
+              <UnitText text={piece.text} />
+            </span>
           ),
         )}
       </div>
@@ -84,7 +88,7 @@ function DayList({ list, s }: { list: readonly DailySummary[]; s: S }) {
             highlighted
             label={s.get('money.total')}
             value={amount(day.total)}
-            caption={`${whole(day.trips)} ${s.get('money.trips')}`}
+            caption={tripsText(day.trips, s)}
           />
         </div>
         <div className="money-half">
@@ -135,6 +139,7 @@ export function MoneyView() {
         name="money"
         outcome={result.outcome}
         onReload={() => reload()}
+        topKey={today}
         toolbar={
           <>
             <IonTitle>{s.get('money.title')}</IonTitle>

@@ -3,7 +3,6 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -26,6 +25,7 @@ import type { UserProfile } from '../../../../domain/models/user-profile.ts';
 import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import { useNotifier, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
+import { TvIcon } from '../../../core/tv-icon.tsx';
 import './more-view.css';
 
 /** What the screen reads and calls of the session. */
@@ -63,7 +63,7 @@ export function MoreView({ session }: { session: MoreSession }) {
                 data-testid="more-sign-in"
                 onClick={() => void session.signOut()}
               >
-                <IonIcon slot="start" icon={logInOutline} className="tv-navy" />
+                <TvIcon slot="start" icon={logInOutline} className="tv-navy" />
                 <IonLabel>
                   <h2 className="tv-strong">{s.get('signIn')}</h2>
                   <p>{s.get('more.signInWhy')}</p>
@@ -72,7 +72,7 @@ export function MoreView({ session }: { session: MoreSession }) {
             ) : (
               <>
                 <IonItem lines="full">
-                  <IonIcon slot="start" icon={personOutline} className="tv-navy" />
+                  <TvIcon slot="start" icon={personOutline} className="tv-navy" />
                   <IonLabel>
                     <h2 className="tv-strong" data-testid="more-name">
                       {profile.displayName}
@@ -81,7 +81,7 @@ export function MoreView({ session }: { session: MoreSession }) {
                   </IonLabel>
                 </IonItem>
                 <IonItem>
-                  <IonIcon slot="start" icon={businessOutline} className="tv-navy" />
+                  <TvIcon slot="start" icon={businessOutline} className="tv-navy" />
                   <IonLabel>
                     <h2 className="tv-mono" data-testid="more-tenant">
                       {profile.tenantId ?? '-'}
@@ -96,7 +96,7 @@ export function MoreView({ session }: { session: MoreSession }) {
           <div className="tv-gap-12" />
           <IonList className="tv-card" lines="none">
             <IonItem>
-              <IonIcon slot="start" icon={globeOutline} className="tv-navy" />
+              <TvIcon slot="start" icon={globeOutline} className="tv-navy" />
               <IonLabel className="tv-nowrap">{s.get('more.language')}</IonLabel>
               <IonSegment
                 slot="end"
@@ -122,7 +122,7 @@ export function MoreView({ session }: { session: MoreSession }) {
           <div className="tv-gap-12" />
           <IonList className="tv-card" lines="none">
             <IonItem lines={profile === undefined ? 'none' : 'full'}>
-              <IonIcon slot="start" icon={openOutline} className="tv-navy" />
+              <TvIcon slot="start" icon={openOutline} className="tv-navy" />
               <IonLabel>
                 <h2>{s.get('more.console')}</h2>
                 <p className="tv-small" data-testid="more-host">
@@ -137,7 +137,7 @@ export function MoreView({ session }: { session: MoreSession }) {
                 data-testid="more-sign-out"
                 onClick={() => void session.signOut()}
               >
-                <IonIcon slot="start" icon={logOutOutline} className="tv-red" />
+                <TvIcon slot="start" icon={logOutOutline} className="tv-red" />
                 <IonLabel className="tv-red tv-strong">{s.get('signOut')}</IonLabel>
               </IonItem>
             )}

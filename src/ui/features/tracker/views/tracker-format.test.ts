@@ -224,4 +224,26 @@ describe('problemOf', () => {
     const problem = problemOf(snapshot(fields), new S(lang));
     expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
   });
+  // In the browser the permission lives in the site's settings; the rest reads as on Android.
+  it.each<[Partial<TrackerSnapshotFields>, string, string | undefined]>([
+    [
+      { phase: TrackerPhase.denied },
+      'en',
+      'Allow location for this site in the browser’s site settings (the icon beside the address), then press Start again.',
+    ],
+    [
+      { phase: TrackerPhase.denied, isApproximateOnly: true },
+      'ar',
+      'اسمح لهذه الصفحة بالوصول إلى موقعك من إعدادات الموقع الإلكتروني في المتصفح (الرمز بجانب العنوان)، ثم اضغط ابدأ مجدداً.',
+    ],
+    [
+      { phase: TrackerPhase.serviceOff },
+      'en',
+      'Turn on location (GPS) on the phone, then press Start again.',
+    ],
+    [{ phase: TrackerPhase.off, lastError: 'offline' }, 'en', 'Last error: offline'],
+  ])('in the browser, with %o in %s: %s', (fields, lang, text) => {
+    const problem = problemOf(snapshot(fields), new S(lang), 'web');
+    expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
+  });
 });

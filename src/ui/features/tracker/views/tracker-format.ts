@@ -7,7 +7,7 @@ import {
   TrackerPhase,
   type TrackerSnapshot,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
-import type { S } from '../../../core/strings.ts';
+import type { S, StringKey } from '../../../core/strings.ts';
 import type { BatteryCard } from '../view-models/tracker-view-model.ts';
 
 type Strings = Pick<S, 'get'>;
@@ -133,13 +133,24 @@ export interface Problem {
   readonly detail?: string;
 }
 
+/** Where the app runs: the permission is given in Android's settings or in the browser's. */
+export type HelpPlatform = 'android' | 'web';
+
+/** The help for a refused permission: where the phone or the browser keeps it. */
+function deniedHelp(snapshot: TrackerSnapshot, platform: HelpPlatform): StringKey {
+  // A browser has no approximate-only grant to widen; its site settings hold the whole of it.
+  if (platform === 'web') return 'tracker.deniedHelpWeb';
+  return snapshot.isApproximateOnly ? 'tracker.approximateHelp' : 'tracker.deniedHelp';
+}
+
 /** The problem to explain, or none; the phase's own help comes before a last error. */
-export function problemOf(snapshot: TrackerSnapshot, s: Strings): Problem | undefined {
-  if (snapshot.phase === TrackerPhase.denied) {
-    return {
-      text: s.get(snapshot.isApproximateOnly ? 'tracker.approximateHelp' : 'tracker.deniedHelp'),
-    };
-  }
+export function problemOf(
+  snapshot: TrackerSnapshot,
+  s: Strings,
+  platform: HelpPlatform = 'android',
+): Problem | undefined {
+  if (snapshot.phase === TrackerPhase.denied)
+    return { text: s.get(deniedHelp(snapshot, platform)) };
   if (snapshot.phase === TrackerPhase.serviceOff) {
     return {
       text: s.get(snapshot.isInterrupted ? 'tracker.serviceOffTripHelp' : 'tracker.serviceOffHelp'),

@@ -13,7 +13,9 @@ import type { Clipboard } from '../../../../platform/clipboard/types.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
 import { MemoryNativeTrip, MemoryTripPlugin } from '../../../../platform/trip/memory.ts';
 import { deferred, settle } from '../../../../test-support/async.ts';
-import { S, StringsContext } from '../../../core/strings.ts';
+import type { Platform } from '../../../../platform/platform.ts';
+import { ServicesContext, type Services } from '../../../core/services.tsx';
+import { S, StringsContext, ar, en } from '../../../core/strings.ts';
 import {
   DEVICE_ID_KEY,
   TrackerViewModel,
@@ -62,13 +64,25 @@ function realTracker() {
 
 function renderTracker(
   tracker: TrackerScreenModel,
-  { lang = 'en', clipboard = new MemoryClipboard() }: { lang?: string; clipboard?: Clipboard } = {},
+  {
+    lang = 'en',
+    clipboard = new MemoryClipboard(),
+    platform,
+  }: { lang?: string; clipboard?: Clipboard; platform?: Platform['name'] } = {},
 ) {
-  const tree = () => (
+  const screenTree = () => (
     <StringsContext.Provider value={new S(lang)}>
       <TrackerView tracker={tracker} clipboard={clipboard} />
     </StringsContext.Provider>
   );
+  // The screen reads only the platform's name of the services.
+  const services = { platform: { name: platform } } as unknown as Services;
+  const tree = () =>
+    platform === undefined ? (
+      screenTree()
+    ) : (
+      <ServicesContext.Provider value={services}>{screenTree()}</ServicesContext.Provider>
+    );
   const view = render(tree());
   return { ...view, redraw: () => view.rerender(tree()) };
 }
@@ -164,6 +178,16 @@ describe('TrackerView', () => {
       expect(tracker.start).toHaveBeenCalledTimes(isOpen ? 0 : 1);
     },
   );
+
+  it.each<[Platform['name'], string, string]>([
+    ['web', 'en', en['tracker.deniedHelpWeb']],
+    ['web', 'ar', ar['tracker.deniedHelpWeb']],
+    ['android', 'en', en['tracker.deniedHelp']],
+    ['memory', 'ar', ar['tracker.deniedHelp']],
+  ])('on %s in %s, a refused permission is explained as %j', (platform, lang, help) => {
+    renderTracker(new FakeTracker({ phase: TrackerPhase.denied }), { lang, platform });
+    expect(text('tracker-problem')).toBe(help);
+  });
 
   it('without a problem shows no problem card at all', () => {
     renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() }));
@@ -326,6 +350,9 @@ describe('TrackerView', () => {
     );
     // The tests run against the simulator's default origin, http://127.0.0.1:8080.
     expect(text('tracker-server')).toBe('الخادم: 127.0.0.1');
+    // Only the host is monospace: a fixed-width face spaces out the Arabic letters.
+    expect(screen.getByTestId('tracker-server').classList.contains('tv-mono')).toBe(false);
+    expect(screen.getByTestId('tracker-server-host').classList.contains('tv-mono')).toBe(true);
   });
 
   it.each([
@@ -349,6 +376,31 @@ describe('TrackerView', () => {
     expect(clipboard.text).toBe('0123456789');
     await waitFor(() => expect(presentedToasts()).toHaveLength(1));
     expect(presentedToasts()[0]!.shadowRoot!.textContent).toContain(message);
+  });
+
+  it.each([
+    ['above the tab bar inside the shell', true],
+    ['at the bottom edge without the shell', false],
+  ])('the copied message stands %s, with no warning', async (_, hasTabBar) => {
+    const tabBar = document.createElement('div');
+    tabBar.id = 'tv-tab-bar';
+    if (hasTabBar) document.body.append(tabBar);
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      renderTracker(new FakeTracker());
+      press('tracker-copy');
+      const toast = await waitFor(() => {
+        const [shown, ...more] = presentedToasts();
+        expect(shown).toBeDefined();
+        expect(more).toEqual([]);
+        return shown as HTMLElement & { positionAnchor?: unknown };
+      });
+      expect(toast.positionAnchor).toBe(hasTabBar ? tabBar : undefined);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      tabBar.remove();
+    }
   });
 
   it('copying while the screen is being left shows no message', async () => {

@@ -31,7 +31,9 @@ import {
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import type { Clipboard } from '../../../../platform/clipboard/types.ts';
-import { useNotifier } from '../../../core/services.tsx';
+import { useNotifier, usePlatformName } from '../../../core/services.tsx';
+import { UnitText } from '../../../core/unit-text.tsx';
+import { useCloseOnBack } from '../../../core/use-close-on-back.tsx';
 import { useS, type S, type StringKey } from '../../../core/strings.ts';
 import { cssRgba, palette, paletteCss, type PaletteName } from '../../../core/theme.ts';
 import type { BatteryCard, TrackerViewModel } from '../view-models/tracker-view-model.ts';
@@ -163,7 +165,8 @@ function Cell({ cell }: { cell: CellTexts }) {
   const accent = cell.isWarning ? paletteCss.amber : paletteCss.navy;
   // Coordinates, "± 5 m · 14:03:27" and the English activity labels read left to right even in
   // Arabic; isolated, they keep their order without pulling the cell's alignment with them.
-  const latin = (text: string) => (cell.isLatin ? <bdi dir="ltr">{text}</bdi> : text);
+  const latin = (text: string) =>
+    cell.isLatin ? <bdi dir="ltr">{text}</bdi> : <UnitText text={text} />;
   return (
     <div
       className={`tv-card tracker-cell tracker-cell-${cell.name}`}
@@ -242,9 +245,12 @@ function DeviceCard({
         )}
       </div>
       <p className="tracker-small">{s.get('tracker.registerHint')}</p>
-      <p className="tracker-small tracker-server tv-mono" data-testid="tracker-server">
+      {/* Only the host is monospace: spaced-out letters break up Arabic words. */}
+      <p className="tracker-small tracker-server" data-testid="tracker-server">
         {`${s.get('tracker.server')}: `}
-        <bdi dir="ltr">{hostOf(AppConfig.osmandUrl)}</bdi>
+        <bdi className="tv-mono" dir="ltr" data-testid="tracker-server-host">
+          {hostOf(AppConfig.osmandUrl)}
+        </bdi>
       </p>
     </div>
   );
@@ -328,6 +334,9 @@ function BatteryCardView({
   );
 }
 
+/** The id of the home shell's tab bar, above which messages stand. */
+const TAB_BAR_ID = 'tv-tab-bar';
+
 const drawnAt = new WeakMap<ChangeNotifier, { version: number; at: number }>();
 
 /**
@@ -360,11 +369,15 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
   useNotifier(tracker);
   const now = useNotifiedAt(tracker);
   const s = useS();
+  const helpPlatform = usePlatformName() === 'web' ? 'web' : 'android';
   const [isScrolled, setScrolled] = useState(false);
-  const [isCopiedShown, setCopiedShown] = useState(false);
+  // Set while the "copied" message shows, with what it stands above.
+  const [copiedToast, setCopiedToast] = useState<{ anchor: HTMLElement | undefined }>();
   // The id the dialog was opened with; set while it is open. Kept apart from the live id, so
   // that a redraw while the dialog is open does not put back what the user has erased.
   const [editedFrom, setEditedFrom] = useState<string>();
+  // Back closes the dialog as Cancel does.
+  useCloseOnBack(editedFrom !== undefined, () => setEditedFrom(undefined));
 
   const snapshot = tracker.snapshot;
   // Also while the trip is interrupted: it is still open, and ends only with "End trip".
@@ -378,8 +391,9 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
       return;
     }
     // Once the screen has gone this update is dropped, and with it the toast, which lives in
-    // the screen's tree.
-    setCopiedShown(true);
+    // the screen's tree. The message stands above the shell's tab bar, looked up now: the
+    // screen also shows without the shell, and an anchor named but missing draws a warning.
+    setCopiedToast({ anchor: document.getElementById(TAB_BAR_ID) ?? undefined });
   };
 
   const deviceIdLabel = s.get('tracker.deviceId');
@@ -415,7 +429,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
       </div>
     );
   } else {
-    const problem = problemOf(snapshot, s);
+    const problem = problemOf(snapshot, s, helpPlatform);
     const batteryCard = tracker.batteryCard;
     body = (
       <div className="tracker-column">
@@ -489,13 +503,12 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
         }}
       />
       <IonToast
-        isOpen={isCopiedShown}
+        isOpen={copiedToast !== undefined}
         message={s.get('tracker.copied')}
         duration={2000}
-        // Above the shell's tab bar, not over it.
-        positionAnchor="tv-tab-bar"
+        positionAnchor={copiedToast?.anchor}
         data-testid="tracker-toast"
-        onDidDismiss={() => setCopiedShown(false)}
+        onDidDismiss={() => setCopiedToast(undefined)}
       />
     </IonPage>
   );
