@@ -7,10 +7,9 @@
 // - `minimizeApp` answers when the task has gone to the back, and can be held or made to fail.
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AndroidBackButton, type AppBackPlugin } from './android.ts';
+import { hop, hops, registerAcrossBridge } from '../bridge-memory.ts';
 
 type BackListener = (event: { canGoBack: boolean }) => void;
-
-const hop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class MemoryAppBackPlugin implements AppBackPlugin {
   /** What the native side did, in order: "addListener", "removeListener", "minimizeApp", … */
@@ -32,20 +31,8 @@ export class MemoryAppBackPlugin implements AppBackPlugin {
     return this._listeners.size;
   }
 
-  async addListener(
-    _eventName: 'backButton',
-    listener: BackListener,
-  ): Promise<PluginListenerHandle> {
-    this.calls.push('addListener');
-    for (let i = 0; i < this.registrationHops; i++) await hop();
-    this._listeners.add(listener);
-    return {
-      remove: async () => {
-        this.calls.push('removeListener');
-        await hop();
-        this._listeners.delete(listener);
-      },
-    };
+  addListener(_eventName: 'backButton', listener: BackListener): Promise<PluginListenerHandle> {
+    return registerAcrossBridge(this._listeners, listener, this.calls, hops(this.registrationHops));
   }
 
   minimizeApp(): Promise<void> {

@@ -22,6 +22,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { AndroidNativeTrip, type AppStatePlugin, type TripCallsPlugin } from './android.ts';
 import type { NativeBatterySettingsScreen, NativeBatteryStatus } from './plugin.ts';
 import type { NativeTripStart, NativeTripState } from './types.ts';
+import { hop, hops, registerAcrossBridge } from '../bridge-memory.ts';
 
 type Listener = (state: NativeTripState) => void;
 
@@ -37,7 +38,6 @@ interface TripFile {
 }
 
 /** One hop over the bridge. */
-const hop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const offState: EngineState = {
   phase: 'off',
@@ -118,21 +118,11 @@ export class MemoryTripPlugin implements TripCallsPlugin {
     return this._file !== undefined;
   }
 
-  async addListener(_eventName: 'state', listener: Listener) {
-    this.calls.push('addListener');
-    if (this.holdRegistrations) {
-      await new Promise<void>((resolve) => this._heldRegistrations.push(resolve));
-    } else {
-      for (let i = 0; i < this.registrationHops; i++) await hop();
-    }
-    this._listeners.add(listener);
-    return {
-      remove: async () => {
-        this.calls.push('removeListener');
-        await hop();
-        this._listeners.delete(listener);
-      },
-    };
+  addListener(_eventName: 'state', listener: Listener) {
+    const arrived = this.holdRegistrations
+      ? new Promise<void>((resolve) => this._heldRegistrations.push(resolve))
+      : hops(this.registrationHops);
+    return registerAcrossBridge(this._listeners, listener, this.calls, arrived);
   }
 
   releaseRegistrations(): void {
@@ -346,20 +336,11 @@ export class MemoryAppState implements AppStatePlugin {
     return this._listeners.size;
   }
 
-  async addListener(
+  addListener(
     _eventName: 'appStateChange',
     listener: AppStateListener,
   ): Promise<PluginListenerHandle> {
-    this.calls.push('addListener');
-    for (let i = 0; i < this.registrationHops; i++) await hop();
-    this._listeners.add(listener);
-    return {
-      remove: async () => {
-        this.calls.push('removeListener');
-        await hop();
-        this._listeners.delete(listener);
-      },
-    };
+    return registerAcrossBridge(this._listeners, listener, this.calls, hops(this.registrationHops));
   }
 
   /** The activity resumed: back from the background, a settings screen or a dialog. */
