@@ -7,6 +7,7 @@ import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
 import { speedText } from '../../../core/number-format.ts';
 import { StatusPill } from '../../../core/status-pill.tsx';
 import { useS } from '../../../core/strings.ts';
+import { useWideScreen } from '../../../core/wide-screen.ts';
 
 export interface PanelModel {
   readonly followedId: string | undefined;
@@ -35,6 +36,8 @@ const PAD = 6;
 export function VehicleList({ vehicles, model }: { vehicles: LiveVehicle[]; model: PanelModel }) {
   const s = useS();
   const [scrollTop, setScrollTop] = useState(0);
+  // On a wide screen the list is a side panel as tall as the page, and its stylesheet sizes it.
+  const isWide = useWideScreen();
   if (vehicles.length === 0) {
     return (
       <div className="tv-live-panel" data-testid="live-list">
@@ -43,14 +46,14 @@ export function VehicleList({ vehicles, model }: { vehicles: LiveVehicle[]; mode
     );
   }
   const total = vehicles.length * ROW_HEIGHT + PAD * 2;
-  const height = Math.min(PANEL_MAX, total);
+  const height = isWide ? window.innerHeight : Math.min(PANEL_MAX, total);
   const first = Math.max(0, Math.floor((scrollTop - PAD) / ROW_HEIGHT) - 2);
   const last = Math.min(vehicles.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + 2);
   return (
     <div className="tv-live-panel" data-testid="live-list">
       <div
         className="tv-live-scroll"
-        style={{ height }}
+        style={isWide ? undefined : { height }}
         onScroll={(e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop)}
       >
         <div style={{ height: total, position: 'relative' }}>

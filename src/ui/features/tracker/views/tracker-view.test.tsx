@@ -23,6 +23,11 @@ import {
 } from '../view-models/tracker-view-model.ts';
 import { TrackerView, type TrackerScreenModel } from './tracker-view.tsx';
 
+/** happy-dom's own control of the window's size, which its media queries follow. */
+interface HappyDomViewport {
+  setViewport(size: { width: number; height: number }): void;
+}
+
 setupIonicReact({ mode: 'md' });
 
 const releases: (() => void)[] = [];
@@ -379,12 +384,17 @@ describe('TrackerView', () => {
   });
 
   it.each([
-    ['above the tab bar inside the shell', true],
-    ['at the bottom edge without the shell', false],
-  ])('the copied message stands %s, with no warning', async (_, hasTabBar) => {
+    ['above the tab bar inside the shell on a phone', true, 412, true],
+    ['at the bottom edge without the shell', false, 412, false],
+    // On a wide screen the bar is a rail at the side: a message beside it would float mid-page.
+    ['at the bottom edge beside the rail on a wide screen', true, 1440, false],
+  ])('the copied message stands %s, with no warning', async (_, hasTabBar, width, anchored) => {
     const tabBar = document.createElement('div');
     tabBar.id = 'tv-tab-bar';
     if (hasTabBar) document.body.append(tabBar);
+    const viewport = (window as unknown as { happyDOM: HappyDomViewport }).happyDOM;
+    const before = { width: window.innerWidth, height: window.innerHeight };
+    viewport.setViewport({ width, height: 860 });
     const warn = vi.spyOn(console, 'warn');
     try {
       renderTracker(new FakeTracker());
@@ -395,10 +405,11 @@ describe('TrackerView', () => {
         expect(more).toEqual([]);
         return shown as HTMLElement & { positionAnchor?: unknown };
       });
-      expect(toast.positionAnchor).toBe(hasTabBar ? tabBar : undefined);
+      expect(toast.positionAnchor).toBe(anchored ? tabBar : undefined);
       expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
+      viewport.setViewport(before);
       tabBar.remove();
     }
   });

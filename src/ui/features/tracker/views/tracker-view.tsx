@@ -36,6 +36,7 @@ import { UnitText } from '../../../core/unit-text.tsx';
 import { useCloseOnBack } from '../../../core/use-close-on-back.tsx';
 import { useS, type S, type StringKey } from '../../../core/strings.ts';
 import { cssRgba, palette, paletteCss, type PaletteName } from '../../../core/theme.ts';
+import { isWideScreen } from '../../../core/wide-screen.ts';
 import type { BatteryCard, TrackerViewModel } from '../view-models/tracker-view-model.ts';
 import {
   _hms,
@@ -392,8 +393,11 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
     }
     // Once the screen has gone this update is dropped, and with it the toast, which lives in
     // the screen's tree. The message stands above the shell's tab bar, looked up now: the
-    // screen also shows without the shell, and an anchor named but missing draws a warning.
-    setCopiedToast({ anchor: document.getElementById(TAB_BAR_ID) ?? undefined });
+    // screen also shows without the shell, and an anchor named but missing draws a warning. On a
+    // wide screen the bar is a rail at the side: the message stands at the bottom edge instead.
+    setCopiedToast({
+      anchor: isWideScreen() ? undefined : (document.getElementById(TAB_BAR_ID) ?? undefined),
+    });
   };
 
   const deviceIdLabel = s.get('tracker.deviceId');
