@@ -35,6 +35,12 @@ async function signedIn(): Promise<{ page: Page; api: string[] }> {
 
 const visible = (page: Page, tab: string) => page.getByTestId(`tab-page-${tab}`);
 
+/** What the browser tests call of Ionic's content element. */
+interface IonContentElement extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(duration: number): Promise<void>;
+}
+
 describe('money', () => {
   it("shows yesterday's totals and cards, and asks for today's date on Today", async () => {
     const { page, api } = await signedIn();
@@ -56,6 +62,27 @@ describe('money', () => {
     });
     await money.getByTestId('money-day-today').click();
     await expect.poll(() => api.includes(`GET /api/v1/summary?date=${today}`)).toBe(true);
+  });
+
+  it('starts the other day at the top of the list', async () => {
+    const { page } = await signedIn();
+    await page.getByTestId('tab-money').click();
+    const money = visible(page, 'money');
+    await money.getByTestId('money-card').first().waitFor();
+    const scrollTop = () =>
+      money
+        .locator('ion-content')
+        .evaluate(
+          async (content) => (await (content as IonContentElement).getScrollElement()).scrollTop,
+        );
+    await money
+      .locator('ion-content')
+      .evaluate((content) => (content as IonContentElement).scrollToBottom(0));
+    // The list is longer than the screen, so it did move away from the top.
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    await money.getByTestId('money-day-today').click();
+    await money.getByTestId('money-card').first().waitFor();
+    await expect.poll(scrollTop).toBe(0);
   });
 });
 

@@ -93,7 +93,21 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
     expect(Math.abs(column.left - body.left - (body.right - column.right))).toBeLessThan(2);
     await screenshot(page, `wide-money-${lang}`);
 
-    await page.getByTestId('tab-more').click();
+    // The other screens read as the same centred column.
+    for (const [tab, selector, ready] of [
+      ['tab-tracker', '.tracker-column', 'tracker-button'],
+      ['tab-alerts', '.alerts-list', 'alert-card'],
+      ['tab-digest', '.digest-list', 'digest-bubble'],
+      ['tab-more', '.tv-list-padding', 'more-sign-out'],
+    ] as const) {
+      await page.getByTestId(tab).click();
+      await page.getByTestId(ready).first().waitFor();
+      const screen = await box(page, `.ion-page:not(.ion-page-hidden) ${selector}`);
+      expect(screen.width, tab).toBeLessThanOrEqual(800);
+      expect(Math.abs(screen.left - body.left - (body.right - screen.right)), tab).toBeLessThan(2);
+      await screenshot(page, `wide-${tab.slice(4)}-${lang}`);
+    }
+
     await page.getByTestId('more-sign-out').click();
     await waitForIdleLogin(page);
     const login = await box(page, '.tv-login-column');
