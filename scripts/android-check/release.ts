@@ -140,10 +140,10 @@ check(
   },
 );
 
-/** One rule of an R8 configuration: its option, its class specification and its members. */
+/** One rule of an R8 configuration: its option, the classes it names and their members. */
 interface KeepRule {
   option: string;
-  spec: string;
+  target: string;
   members: string[];
 }
 
@@ -156,7 +156,7 @@ function parseRules(text: string): KeepRule[] {
     .filter((m) => m !== null)
     .map((m) => ({
       option: m[1] ?? '',
-      spec: (m[2] ?? '').trim().replace(/\s+/g, ' '),
+      target: (m[2] ?? '').trim().replace(/\s+/g, ' '),
       members: (m[3] ?? '')
         .split(';')
         .map((member) => member.trim().replace(/\s+/g, ' '))
@@ -190,14 +190,14 @@ check(
     )?.[1];
     expect(consumer !== undefined, "Capacitor's build.gradle names no consumer rules");
     const rules = [...parseRules(read(`${capacitorDir}/${consumer}`)), ...parseRules(read(RULES))];
-    const kept = (option: string, spec: string, members: string[]) =>
+    const kept = (option: string, target: string, members: string[]) =>
       rules.some(
         (rule) =>
           rule.option === option &&
-          rule.spec === spec &&
+          rule.target === target &&
           members.every((member) => rule.members.includes(member)),
       );
-    for (const [option, spec, members] of [
+    for (const [option, target, members] of [
       [
         '-keep',
         '@com.getcapacitor.annotation.CapacitorPlugin public class *',
@@ -213,13 +213,13 @@ check(
       ['-keepclassmembers', 'class *', ['@android.webkit.JavascriptInterface <methods>']],
     ] as const) {
       expect(
-        kept(option, spec, [...members]),
-        `no rule ${option} ${spec} { ${members.join('; ')} }`,
+        kept(option, target, [...members]),
+        `no rule ${option} ${target} { ${members.join('; ')} }`,
       );
     }
     const attributes = rules
       .filter((rule) => rule.option === '-keepattributes')
-      .flatMap((rule) => rule.spec.split(',').map((a) => a.trim()));
+      .flatMap((rule) => rule.target.split(',').map((a) => a.trim()));
     for (const attribute of ['RuntimeVisibleAnnotations', 'AnnotationDefault']) {
       expect(
         attributes.includes(attribute) || attributes.includes('*Annotation*'),
