@@ -62,9 +62,14 @@ const coldText = `[${cold.map((f) => f.toJsonText()).join(',')}]`;
 const coldSerialise = performance.now() - t2;
 if (coldText.length === 0) throw new Error('empty queue text');
 
-console.log(`Node ${process.version}, queue of ${service.snapshot.queued} fixes`);
-console.log(`  serialise the queue (cached fix texts): median ${median(serialise).toFixed(2)} ms`);
-console.log(`  serialise the queue (first time):       ${coldSerialise.toFixed(2)} ms`);
+await idle();
+const fileQueued = (JSON.parse((await documents.read(QUEUE_FILE)) ?? '[]') as unknown[]).length;
+console.log(
+  `Node ${process.version}, fixes queued after the ticks (engine / file): ` +
+    `${service.snapshot.queued} / ${fileQueued}`,
+);
+console.log(`  the queue text a write takes: median         ${median(serialise).toFixed(2)} ms`);
+console.log(`  serialise the queue (texts not made yet):  ${coldSerialise.toFixed(2)} ms`);
 console.log(`  one tick (send, flush, write the file): median ${median(wall).toFixed(2)} ms wall`);
 console.log(`  queue file: ${(statSync(path.join(dir, QUEUE_FILE)).size / 1024).toFixed(1)} KB`);
 console.log(

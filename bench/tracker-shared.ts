@@ -1,4 +1,5 @@
 import { Fix } from '../src/data/services/tracker/fix.ts';
+import type { FixQueue } from '../src/data/services/tracker/fix-queue.ts';
 import { TrackerService } from '../src/data/services/tracker/tracker-service.ts';
 import { MemoryActivityRecognition, MemoryNativeChannel } from '../src/platform/activity/memory.ts';
 import type { DocumentsDirectory } from '../src/platform/documents/types.ts';
@@ -50,7 +51,7 @@ export async function offlineTracker(documents: DocumentsDirectory, idleMs: numb
   const internals = service as unknown as {
     _tick: () => Promise<void>;
     _work: Promise<void>;
-    _queue: { fixes: readonly Fix[] };
+    _queue: FixQueue;
   };
   /** Waits until the work under way has ended and the files have been written. */
   const idle = async () => {
@@ -64,7 +65,7 @@ export async function offlineTracker(documents: DocumentsDirectory, idleMs: numb
     tick: () => internals._tick(),
     /** The work under way, without the wait for the files. */
     settled: () => internals._work,
-    /** What a write of the queue file serialises. */
-    queueText: () => `[${internals._queue.fixes.map((fix) => fix.toJsonText()).join(',')}]`,
+    /** The text a write of the queue file takes, as the queue makes it. */
+    queueText: () => internals._queue.text(),
   };
 }

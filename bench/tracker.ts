@@ -1,5 +1,7 @@
-// The tracker's cost per tick with 5000 queued fixes, in the browser (Chromium, IndexedDB through
-// the filesystem plugin), in Node and in the native engine on the JVM, side by side.
+// The tracker's cost per tick with 5000 queued fixes, in the browser (Chromium: IndexedDB, and the
+// filesystem plugin for comparison; at normal CPU and with the CPU throttled 4x, as on a
+// phone-class device), in Node and in the native engine on the JVM, side by side. The queue
+// lengths printed are read back from the engines and their files after the ticks.
 // Run: npx tsx bench/tracker.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -7,7 +9,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
+import type { TickFigures } from './tracker-page/main.ts';
 import { median } from './tracker-shared.ts';
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+const RATES = [1, 4] as const;
+const DOCUMENTS = {
+  indexeddb: 'IndexedDB, one put (the app)',
+  plugin: 'the filesystem plugin (temporary file + rename)',
+} as const;
+
+interface Column {
+  figures: TickFigures;
+  busyMs: number;
+  idleBusyMs: number;
+}
 
 const server = await createServer({
   root: 'bench/tracker-page',
@@ -19,55 +36,58 @@ await server.listen();
 const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const browser = await launchChromium();
+/** The IndexedDB tick's busy time under each rate, for the target line. */
+const appBusy = new Map<number, number>();
 try {
-  for (const documents of ['indexeddb', 'plugin'] as const) {
+  for (const [documents, label] of Object.entries(DOCUMENTS)) {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/?documents=${documents}`);
-    await page.waitForFunction(() => window.benchResult !== undefined, undefined, {
+    await page.waitForFunction(() => window.benchReady !== undefined, undefined, {
       timeout: 120_000,
     });
-    const result = await page.evaluate(() => window.benchResult);
-    if (!result || 'error' in result)
-      throw new Error(`browser bench failed: ${JSON.stringify(result)}`);
-    // Main-thread busy time of one tick, as the browser counts it (all tasks, not only script).
+    const ready = await page.evaluate(() => window.benchReady);
+    if (ready !== true) throw new Error(`browser bench failed: ${JSON.stringify(ready)}`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    // Main-thread busy time, as the browser counts it (all tasks, not only script).
     const taskSeconds = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
         .value;
-    const busy: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const before = await taskSeconds();
-      await page.evaluate(() => window.tickOnce!());
-      busy.push(((await taskSeconds()) - before) * 1000);
+    const columns: Column[] = [];
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const figures = await page.evaluate((rounds) => window.benchMeasure!(rounds), 40);
+      const busy: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const before = await taskSeconds();
+        await page.evaluate(() => window.tickOnce!());
+        busy.push(((await taskSeconds()) - before) * 1000);
+      }
+      const idleBusy: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const before = await taskSeconds();
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+        idleBusy.push(((await taskSeconds()) - before) * 1000);
+      }
+      columns.push({ figures, busyMs: median(busy), idleBusyMs: median(idleBusy) });
+      if (documents === 'indexeddb') appBusy.set(rate, median(busy));
     }
-    const idleBusy: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const before = await taskSeconds();
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      idleBusy.push(((await taskSeconds()) - before) * 1000);
-    }
-    console.log(
-      `Chromium ${browser.version()}, queue of ${result.queued} fixes, documents: ` +
-        (documents === 'plugin'
-          ? 'the filesystem plugin (temporary file + rename)'
-          : 'IndexedDB, one put (the app)'),
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`Chromium ${browser.version()}, documents: ${label}`);
+    const row = (name: string, cell: (column: Column) => string) =>
+      console.log(`  ${name.padEnd(52)}${columns.map((c) => cell(c).padStart(16)).join('')}`);
+    row('', (c) => (c === columns[0] ? 'normal CPU' : `${RATES[columns.indexOf(c)]}x throttled`));
+    row(
+      'fixes queued after the ticks (engine / file)',
+      (c) => `${c.figures.queued} / ${c.figures.fileQueued}`,
     );
-    console.log(
-      `  serialise the queue (cached fix texts): median ${result.serialiseMs!.toFixed(2)} ms`,
-    );
-    console.log(
-      `  one tick, main-thread part before the first wait: median ${result.tickSyncMs!.toFixed(2)} ms`,
-    );
-    console.log(
-      `  one tick, start to end with the IndexedDB write: median ${result.tickWallMs!.toFixed(2)} ms wall`,
-    );
-    console.log(
-      `  one tick, main-thread busy time: median ${median(busy).toFixed(2)} ms ` +
-        `(an idle 20 ms wait measures ${median(idleBusy).toFixed(2)} ms the same way)`,
-    );
-    console.log(`  queue file: ${(result.fileBytes! / 1024).toFixed(1)} KB`);
-    console.log(`  JS heap in use: ${(result.heapBytes! / 1024 / 1024).toFixed(1)} MB`);
+    row('the queue text a write takes, median', (c) => ms(c.figures.serialiseMs));
+    row('one tick, main thread before its first wait, median', (c) => ms(c.figures.tickSyncMs));
+    row('one tick, start to end of its writes, median wall', (c) => ms(c.figures.tickWallMs));
+    row('one tick, main-thread busy time, median', (c) => ms(c.busyMs));
+    row('  an idle 20 ms wait measured the same way, median', (c) => ms(c.idleBusyMs));
+    row('queue file', (c) => `${(c.figures.fileBytes / 1024).toFixed(1)} KB`);
+    row('JS heap in use', (c) => `${(c.figures.heapBytes / 1024 / 1024).toFixed(1)} MB`);
     await page.close();
   }
 } finally {
@@ -112,4 +132,8 @@ try {
 } finally {
   rmSync(classes, { recursive: true, force: true });
 }
-console.log('Target: under 20 ms of main-thread work per tick with a full queue.');
+const throttled = appBusy.get(4);
+console.log(
+  `Target: at most 20 ms of main-thread work per tick with a full queue under 4x throttling ` +
+    `(IndexedDB, the app's documents): ${throttled === undefined ? 'not measured' : ms(throttled)}.`,
+);

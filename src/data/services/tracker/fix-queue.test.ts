@@ -4,6 +4,19 @@ import { Fix } from './fix.ts';
 import { FixQueue, QUEUE_FILE } from './fix-queue.ts';
 
 const fixAt = (time: number) => new Fix({ time, lat: 30, lon: 31, ignition: true });
+/** What a write of every fix anew gives: the queue file's one form. */
+const wholeText = (fixes: readonly Fix[]) => `[${fixes.map((fix) => fix.toJsonText()).join(',')}]`;
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 const timesIn = (documents: MemoryDocumentsDirectory) =>
   (JSON.parse(documents.files.get(QUEUE_FILE) ?? '[]') as { t: number }[]).map((f) => f.t);
 const timesOf = (queue: FixQueue) => queue.fixes.map((fix) => fix.time);
@@ -87,5 +100,125 @@ describe('the fix queue', () => {
     await queue.load();
     expect(timesOf(queue)).toEqual([10, 30]);
     expect(queue.differsFromFile).toBe(false);
+  });
+
+  // The queue keeps its file text up to date as fixes come and go, rather than joining every
+  // fix again for each write; whatever happened, a write must give the text a whole join gives.
+  it.each<{ name: string; bound?: number; steps: (queue: FixQueue) => void | Promise<void> }>([
+    {
+      name: 'new fixes at the end, then the oldest delivered',
+      steps: async (queue) => {
+        for (const time of [1, 2, 3]) await queue.add(fixAt(time));
+        for (let i = 0; i < 2; i++) queue.remove(queue.front!);
+      },
+    },
+    {
+      name: 'a delivered new fix taken from the end, then one from the middle',
+      steps: async (queue) => {
+        for (const time of [1, 2, 3]) queue.keep(fixAt(time));
+        const fresh = fixAt(4);
+        await queue.add(fresh);
+        queue.remove(fresh);
+        queue.remove(queue.fixes[1]!);
+        await queue.add(fixAt(5));
+      },
+    },
+    {
+      name: 'a late failed fix put back among newer ones',
+      steps: (queue) => {
+        for (const time of [10, 30]) queue.keep(fixAt(time));
+        queue.keep(fixAt(20));
+        queue.keep(fixAt(40));
+      },
+    },
+    {
+      name: 'the bound dropping around a fix still on its first try',
+      bound: 2,
+      steps: async (queue) => {
+        for (const time of [10, 20]) queue.keep(fixAt(time));
+        // Written ahead with an older clock, it sits among the queued fixes.
+        await queue.add(fixAt(15));
+        for (const time of [30, 40]) queue.keep(fixAt(time));
+        expect(timesOf(queue)).toEqual([15, 30, 40]);
+        expect(queue.dropped).toBe(2);
+      },
+    },
+    {
+      name: 'every fix delivered, then a new one',
+      steps: async (queue) => {
+        for (const time of [1, 2]) queue.keep(fixAt(time));
+        await queue.save();
+        while (queue.front !== undefined) queue.remove(queue.front);
+        await queue.save();
+        await queue.add(fixAt(3));
+      },
+    },
+  ])('writes what a whole join writes: $name', async ({ bound, steps }) => {
+    const documents = new MemoryDocumentsDirectory();
+    const queue = new FixQueue(documents, bound);
+    await steps(queue);
+    await queue.save();
+    expect(documents.files.get(QUEUE_FILE)).toBe(wholeText(queue.fixes));
+  });
+
+  it('rewrites a loaded file in its own form once the queue changes', async () => {
+    const documents = new MemoryDocumentsDirectory();
+    // Another spelling of the same fixes, and an unreadable tail.
+    documents.files.set(QUEUE_FILE, '[{"t":1,"lat":1,"lon":2,"ig":true},{"t":"x"}]');
+    const queue = new FixQueue(documents);
+    await queue.load();
+    await queue.add(fixAt(2));
+    expect(documents.files.get(QUEUE_FILE)).toBe(
+      '[{"t":1,"lat":1.0,"lon":2.0,"ig":true},{"t":2,"lat":30.0,"lon":31.0,"ig":true}]',
+    );
+  });
+
+  it('writes what a whole join writes after any run of changes', async () => {
+    const random = seeded(7);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+    const documents = new MemoryDocumentsDirectory();
+    const queue = new FixQueue(documents, 6);
+    const onFirstTry: Fix[] = [];
+    let clock = 1000;
+    // Texts of every length, with characters JSON escapes and one outside ASCII.
+    const make = (time: number) =>
+      new Fix({
+        time,
+        lat: 30 + random(),
+        lon: 31,
+        speedKnots: random() < 0.5 ? random() * 40 : undefined,
+        ignition: random() < 0.5,
+        activity: pick([undefined, 'in_vehicle', 'say "hi"\n', 'ü']),
+      });
+    for (let step = 0; step < 3000; step++) {
+      const roll = random();
+      const queued = queue.fixes;
+      if (roll < 0.25) {
+        // A new fix, now and then stamped by a clock that went back.
+        const fix = make(random() < 0.9 ? (clock += 10) : clock - Math.floor(random() * 80));
+        onFirstTry.push(fix);
+        void queue.add(fix);
+      } else if (roll < 0.4 && onFirstTry.length > 0) {
+        const fix = onFirstTry.splice(Math.floor(random() * onFirstTry.length), 1)[0]!;
+        if (random() < 0.5) queue.keep(fix);
+        else queue.remove(fix);
+      } else if (roll < 0.6 && queued.length > 0) {
+        // Delivered: mostly the oldest, sometimes the newest or one between.
+        const fix = random() < 0.6 ? queued[0]! : random() < 0.5 ? queued.at(-1)! : pick(queued);
+        queue.remove(fix);
+        const index = onFirstTry.indexOf(fix);
+        if (index >= 0) onFirstTry.splice(index, 1);
+      } else if (roll < 0.7) {
+        // A fix the bound took or one never queued comes back from a late failure.
+        queue.keep(make(clock - Math.floor(random() * 200)));
+      } else if (roll < 0.73) {
+        // A queue handed over by the service before, as its memory had it.
+        queue.adopt([...queued.filter(() => random() < 0.8), make(clock - 50)]);
+        onFirstTry.length = 0;
+      } else {
+        await queue.save();
+        expect(documents.files.get(QUEUE_FILE), `step ${step}`).toBe(wholeText(queue.fixes));
+      }
+    }
   });
 });

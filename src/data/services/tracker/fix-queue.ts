@@ -37,6 +37,18 @@ export function isWholeJson(text: string): boolean {
 
 export class FixQueue {
   private _fixes: Fix[] = [];
+  /**
+   * The file text of `_fixes` between its brackets, kept up to date as fixes come and go at
+   * either end (a new fix at the end; delivered or dropped ones at the front, a delivered new
+   * one at the end), so that a write does not join thousands of fix texts again. Undefined
+   * after any other change: the next write builds it whole.
+   */
+  private _body: string | undefined = '';
+  /**
+   * The whole text made from `_body` for a write, until the body changes. Writing it has
+   * usually made it one flat string, so a cut slices it without copying it again.
+   */
+  private _text: string | undefined;
   /** Fixes written ahead whose first delivery has not settled: outside the bound. */
   private readonly _onFirstTry = new Set<Fix>();
   /** Grows with every change of `_fixes`. */
@@ -104,7 +116,7 @@ export class FixQueue {
     this._onFirstTry.delete(fix);
     const index = this._fixes.indexOf(fix);
     if (index < 0) return false;
-    this._fixes.splice(index, 1);
+    this._cut(index, index + 1);
     this._version++;
     return true;
   }
@@ -114,8 +126,15 @@ export class FixQueue {
     if (!this.differsFromFile) return this._writer.idle();
     return this._writer.write(() => {
       this._writingVersion = this._version;
-      return `[${this._fixes.map((fix) => fix.toJsonText()).join(',')}]`;
+      return this.text();
     });
+  }
+
+  /** The queue file's text for the fixes in memory. */
+  text(): string {
+    this._body ??= this._fixes.map((fix) => fix.toJsonText()).join(',');
+    this._text ??= `[${this._body}]`;
+    return this._text;
   }
 
   /** Resolves when no write is under way or waiting. */
@@ -146,6 +165,8 @@ export class FixQueue {
     // Files written before the queue kept fix-time order may hold fixes out of it.
     loaded.sort((a, b) => a.time - b.time);
     this._fixes = loaded;
+    // The file's own text may differ (a tail left out, "1" for "1.0"): built anew when written.
+    this._setBody(undefined);
     this._onFirstTry.clear();
     // The file holds these (and perhaps an unreadable tail): nothing to write until a change.
     this._version++;
@@ -155,6 +176,7 @@ export class FixQueue {
   /** Takes over a queue the file does not hold yet; the next save writes it. */
   adopt(fixes: readonly Fix[]): void {
     this._fixes = [...fixes].sort((a, b) => a.time - b.time);
+    this._setBody(undefined);
     this._onFirstTry.clear();
     this._version++;
   }
@@ -163,24 +185,56 @@ export class FixQueue {
     // After every fix of the same time or older: the common case, a new fix, is at the end.
     let index = this._fixes.length;
     while (index > 0 && this._fixes[index - 1]!.time > fix.time) index--;
+    if (this._body !== undefined && index === this._fixes.length) {
+      const text = fix.toJsonText();
+      this._setBody(index === 0 ? text : `${this._body},${text}`);
+    } else {
+      this._setBody(undefined);
+    }
     this._fixes.splice(index, 0, fix);
     this._version++;
+  }
+
+  /** Takes out the fixes from `start` to before `end`; the body follows when they are at an end. */
+  private _cut(start: number, end: number): void {
+    const body = this._body;
+    if (body !== undefined) {
+      const length = this._fixes.length;
+      // Each fix's text and one comma: the texts are cached, as the body was made of them.
+      let chars = 0;
+      for (let i = start; i < end; i++) chars += this._fixes[i]!.toJsonText().length + 1;
+      // Sliced from the last write's text where there is one: the body inside its brackets.
+      const whole = this._text;
+      const [source, from, to] =
+        whole === undefined ? [body, 0, body.length] : [whole, 1, whole.length - 1];
+      if (start === 0 && end === length) this._setBody('');
+      else if (start === 0) this._setBody(source.slice(from + chars, to));
+      else if (end === length) this._setBody(source.slice(from, to - chars));
+      else this._setBody(undefined);
+    }
+    this._fixes.splice(start, end - start);
+  }
+
+  private _setBody(body: string | undefined): void {
+    this._body = body;
+    this._text = undefined;
   }
 
   private _applyBound(): void {
     const limit = this._bound + this._onFirstTry.size;
     if (this._fixes.length <= limit) return;
     let excess = this._fixes.length - limit;
-    // The oldest go first; a fix still on its first try is not one of them.
-    for (let i = 0; i < this._fixes.length && excess > 0;) {
-      const fix = this._fixes[i]!;
-      if (this._onFirstTry.has(fix)) {
-        i++;
-        continue;
-      }
-      this._fixes.splice(i, 1);
-      this._dropped++;
-      excess--;
+    // The oldest go first; a fix still on its first try is not one of them. Each run of them
+    // between such fixes goes at once (usually one run, at the front).
+    const droppable = (index: number) =>
+      index < this._fixes.length && !this._onFirstTry.has(this._fixes[index]!);
+    for (let i = 0; i < this._fixes.length && excess > 0; i++) {
+      let end = i;
+      while (end - i < excess && droppable(end)) end++;
+      if (end === i) continue;
+      this._cut(i, end);
+      this._dropped += end - i;
+      excess -= end - i;
     }
     this._version++;
   }
