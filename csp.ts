@@ -67,9 +67,11 @@ export function contentSecurityPolicy(env: HostSettings, page: PageKind): string
       ['img-src', "'self' data:"],
       // The map's style names label fonts on its host.
       ['font-src', list("'self'", style)],
+      // The live socket is opened by the live feed's worker, or by the page where that worker
+      // cannot run.
       ['connect-src', list("'self'", api, ws, style, tiles)],
-      // The map's worker and the app's service worker are files of the bundle, started from
-      // their own addresses.
+      // The map's worker, the live feed's worker and the app's service worker are files of the
+      // bundle, started from their own addresses (never from blobs).
       ['worker-src', "'self'"],
       // The web app manifest, which makes the app installable.
       ['manifest-src', "'self'"],

@@ -15,8 +15,36 @@ declare global {
   interface Window {
     /** Hands a policy violation seen in the page to the test; set by `watchPolicy`. */
     __tvPolicyViolation?: (text: string) => Promise<void>;
+    /** The URL of every socket the page's own thread made; set by `recordPageSockets`. */
+    __tvPageSockets?: string[];
   }
 }
+
+/** The live feed's worker, as the build names its file. */
+const feedWorker = /\/assets\/live-feed\.worker-[\w-]+\.js$/;
+
+/**
+ * Records every WebSocket made on the page's own thread (an init script runs in pages, not in
+ * their workers).
+ */
+async function recordPageSockets(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const made: string[] = [];
+    window.__tvPageSockets = made;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        made.push(String(url));
+      }
+    };
+  });
+}
+
+const liveSocketsOfPage = async (page: Page) =>
+  ((await page.evaluate(() => window.__tvPageSockets)) ?? []).filter((url) =>
+    url.includes('/ws/live'),
+  );
 
 /**
  * Everything the pages of the context report that would show a refused resource: policy
@@ -173,6 +201,7 @@ describe('the app under its content security policy', () => {
   it('lets the whole app run after a password sign-in, and refuses nothing it needs', async () => {
     const reports = await watchPolicy(app.context);
     const responses = watchResponses(app.context);
+    await recordPageSockets(app.context);
     const page = await openApp(app.context);
     const policy = await policyOf(page);
     expect(policy).toContain("object-src 'none'");
@@ -191,6 +220,9 @@ describe('the app under its content security policy', () => {
         timeout: 15_000,
       })
       .toBeGreaterThan(0);
+    // The vehicles come from the live feed's worker: its socket is there, none on the page.
+    expect(page.workers().some((worker) => feedWorker.test(worker.url()))).toBe(true);
+    expect(await liveSocketsOfPage(page)).toEqual([]);
     await waitForStyle(page, 'classic');
     await expect.poll(() => responses.some((r) => /^200 \/tiles\/raster\//.test(r))).toBe(true);
     await waitForStyle(page, 'streets');
@@ -213,6 +245,7 @@ describe('the app under its content security policy', () => {
       /^200 \/tiles\/vector\//,
       /^200 \/fonts\//,
       /^200 \/assets\/maplibre-gl-worker/,
+      /^200 \/assets\/live-feed\.worker-/,
     ])
       expect(
         responses.some((r) => asset.test(r)),
@@ -306,5 +339,31 @@ describe('the app under its content security policy', () => {
       )
       .toBe(true);
     expect(await page.evaluate(() => window.name)).not.toBe('ran');
+  });
+});
+
+describe("the live feed's worker", () => {
+  const app = useAppBrowser();
+
+  it('leaves the feed to the page when its file cannot be loaded', async () => {
+    await recordPageSockets(app.context);
+    const refused: string[] = [];
+    await app.context.route(feedWorker, (route) => {
+      refused.push(route.request().url());
+      return route.abort('blockedbyclient');
+    });
+    const page = await openApp(app.context);
+    await signIn(page);
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-live').click();
+    await expect
+      .poll(() => page.evaluate(() => window.__tvMap?.getCircleFeatures().length ?? 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(10);
+    expect(await page.getByTestId('live-chip').getAttribute('data-connected')).toBe('true');
+    expect(refused.length).toBeGreaterThan(0);
+    // The first attempt failed with the worker; the retry, and only it, ran on the page.
+    expect(await liveSocketsOfPage(page)).toHaveLength(1);
   });
 });

@@ -66,6 +66,61 @@ describe('the live map', () => {
       });
     };
     await expect.poll(moved, { timeout: 15_000 }).toBe(true);
+    // The map draws the moves it is sent as changes: a circle that moved is drawn at its new
+    // place (to within the tiles' precision), not at its first one.
+    const drawnAtNewPlace = async () => {
+      const [kept, drawn] = await Promise.all([
+        circles(page),
+        page.evaluate(() => window.__tvMap?.renderedCircles() ?? []),
+      ]);
+      return drawn.some((at) => {
+        const now = kept.find((c) => c.id === at.id);
+        const before = first.find((c) => c.id === at.id);
+        if (now === undefined || before === undefined) return false;
+        const [nowPlace, beforePlace] = [positionOf(now), positionOf(before)];
+        const near = (a: { lat: number; lon: number }) =>
+          Math.abs(a.lat - at.lat) < 1e-5 && Math.abs(a.lon - at.lon) < 1e-5;
+        return near(nowPlace) && !near(beforePlace);
+      });
+    };
+    await expect.poll(drawnAtNewPlace, { timeout: 15_000 }).toBe(true);
+  });
+
+  it('groups the fleet into clusters when zoomed out, and a tap on one zooms in to its vehicles', async () => {
+    const page = await openLive();
+    await expect.poll(async () => (await camera(page)).zoom, { timeout: 10_000 }).toBe(13);
+    const clusters = () => page.evaluate(() => window.__tvMap?.renderedClusters() ?? []);
+    expect(await clusters()).toEqual([]);
+    // Two steps out with the keyboard, as a user of the browser would.
+    await page.locator('.maplibregl-canvas').focus();
+    // A step at a time: a key pressed during the last step's move zooms from where it is.
+    for (const zoom of [12, 11]) {
+      await page.keyboard.press('Minus');
+      await expect.poll(async () => (await camera(page)).zoom, { timeout: 10_000 }).toBe(zoom);
+    }
+    await expect
+      .poll(async () => (await clusters()).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const all = await clusters();
+    const drawnAlone = (await renderedCircleIds(page)).length;
+    const vehicles = (await circles(page)).length;
+    // Every vehicle is drawn once, alone or in a cluster (give or take one that moved).
+    const inClusters = all.reduce((sum, c) => sum + c.count, 0);
+    expect(Math.abs(inClusters + drawnAlone - vehicles)).toBeLessThanOrEqual(2);
+    expect(drawnAlone).toBeLessThan(vehicles);
+    await screenshot(page, 'live-clusters-ar');
+
+    const biggest = all.sort((a, b) => b.count - a.count)[0]!;
+    const box = (await page.getByTestId('live-map').boundingBox())!;
+    const point = await page.evaluate((at) => window.__tvMap?.screenPoint(at), biggest);
+    if (point === undefined) throw new Error('no map view');
+    await page.mouse.click(box.x + point.x, box.y + point.y);
+    await expect
+      .poll(async () => (await camera(page)).zoom, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(12);
+    await expect.poll(async () => (await clusters()).length, { timeout: 10_000 }).toBe(0);
+    // Not a tap on the map: the list stays as it was, no card was opened or closed by it.
+    expect(await page.getByTestId('live-list').count()).toBe(1);
   });
 
   it('shows "Reconnecting…" in amber when the feed drops, then comes back', async () => {
@@ -158,7 +213,8 @@ describe('the live map', () => {
   });
 
   it('opens no live connection without an account', async () => {
-    // Every socket the page makes, recorded in the page as it is made.
+    // Every socket the page makes, and every connection it asks the feed's worker for, recorded
+    // in the page as it is made: the feed may run on either.
     await app.context.addInitScript(() => {
       const made: string[] = [];
       window.__socketsMade = made;
@@ -169,6 +225,12 @@ describe('the live map', () => {
           made.push(String(url));
         }
       };
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+        const url = (message as { url?: unknown } | null)?.url;
+        if (typeof url === 'string') made.push(url);
+        return post.call(this, message, ...rest);
+      } as Worker['postMessage'];
     });
     const page = await openApp(app.context);
     await waitForIdleLogin(page);

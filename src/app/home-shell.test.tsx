@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveRepository } from '../data/repositories/live-repository.ts';
+import type { LiveVehicle } from '../domain/models/live-vehicle.ts';
 import { Emitter } from '../lib/emitter.ts';
-import type { JsonObject } from '../lib/json.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { ServicesContext, type Services } from '../ui/core/services.tsx';
 import { S, StringsContext } from '../ui/core/strings.ts';
@@ -36,14 +36,14 @@ describe('visibleTabIndex', () => {
 /** The live feed's socket side, so that the test decides when it connects and how opening goes. */
 function liveSocket(open: () => Promise<void> = () => Promise.resolve()) {
   const connected = new Emitter<boolean>();
-  const frames = new Emitter<JsonObject>();
+  const batches = new Emitter<readonly LiveVehicle[]>();
   const socket = {
     connected: connected.stream,
-    frames: frames.stream,
+    batches: batches.stream,
     open: vi.fn(open),
     close: vi.fn(() => Promise.resolve()),
   };
-  return { connected, frames, socket };
+  return { connected, batches, socket };
 }
 
 /** Every view model the shell makes, seen through the calls it makes on them. */
@@ -136,7 +136,7 @@ describe('HomeShell under StrictMode', () => {
     expect(notDisposed(models.startedLives())).toEqual([]);
     expect(models.disposedLives()).toEqual(expect.arrayContaining(models.startedLives()));
     expect(platform.location.watcherCount).toBe(0);
-    expect([feed.connected.hasSubscribers, feed.frames.hasSubscribers]).toEqual([false, false]);
+    expect([feed.connected.hasSubscribers, feed.batches.hasSubscribers]).toEqual([false, false]);
     expect(feed.socket.close).toHaveBeenCalledTimes(models.startedLives().length);
   });
 

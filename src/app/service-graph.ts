@@ -9,6 +9,10 @@ import { ApiClient } from '../data/services/api-client.ts';
 import { AuthService } from '../data/services/auth-service.ts';
 import { TrackerHandovers } from '../data/services/tracker/tracker-service.ts';
 import { LiveSocketService } from '../data/services/live-socket-service.ts';
+import {
+  liveFeedConnector,
+  type LiveFeedConnector,
+} from '../data/live-feed/live-feed-connector.ts';
 import { OAuthBrowserFlow } from '../data/services/oauth-browser-flow.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppSettings } from '../ui/core/app-settings.ts';
@@ -18,6 +22,7 @@ import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.t
 export class ServiceGraph implements Services {
   private _authService?: AuthService;
   private _apiClient?: ApiClient;
+  private _liveFeeds?: LiveFeedConnector;
   private _liveSocketService?: LiveSocketService;
   private _sessionRepository?: SessionRepository;
   private _liveRepository?: LiveRepository;
@@ -48,7 +53,11 @@ export class ServiceGraph implements Services {
   }
 
   get liveSocketService(): LiveSocketService {
-    this._liveSocketService ??= new LiveSocketService(this.authService, this.platform.sockets);
+    if (this._liveSocketService === undefined) {
+      // The feed's worker, where there are workers; it starts with the first connection.
+      this._liveFeeds = liveFeedConnector(this.platform.sockets);
+      this._liveSocketService = new LiveSocketService(this.authService, this._liveFeeds);
+    }
     return this._liveSocketService;
   }
 
@@ -99,6 +108,7 @@ export class ServiceGraph implements Services {
 
   dispose(): void {
     this._liveSocketService?.dispose();
+    this._liveFeeds?.dispose();
     this._appSettings?.dispose();
     this._authViewModel?.dispose();
   }

@@ -1,331 +1,47 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../lib/json.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { VehicleStatus } from '../../domain/models/vehicle-status.ts';
 import { Emitter } from '../../lib/emitter.ts';
 import { MemorySocketFactory } from '../../platform/socket/memory.ts';
+import { InThreadFeedConnector } from '../live-feed/in-thread-feed.ts';
+import { ManualFrames } from '../live-feed/manual-frames.ts';
 import { LiveSocketService } from '../services/live-socket-service.ts';
 import { LiveRepository } from './live-repository.ts';
 
-const NOW = Date.UTC(2024, 4, 1, 9, 30);
-
 function setup() {
-  const frames = new Emitter<JsonObject>();
+  const batches = new Emitter<readonly LiveVehicle[]>();
   const connected = new Emitter<boolean>();
   const socket = {
-    frames: frames.stream,
+    batches: batches.stream,
     connected: connected.stream,
     open: vi.fn(() => Promise.resolve()),
     close: vi.fn(() => Promise.resolve()),
   };
   const repository = new LiveRepository(socket);
-  const events: (LiveVehicle | 'error')[] = [];
-  repository.updates.subscribe(
-    (vehicle) => events.push(vehicle),
-    () => events.push('error'),
-  );
-  return { frames, connected, socket, repository, events };
+  return { batches, connected, socket, repository };
 }
 
-function decode(...frames: JsonObject[]): (LiveVehicle | 'error')[] {
-  const { frames: feed, events } = setup();
-  for (const frame of frames) feed.emit(frame);
-  return events;
-}
-
-/** A vehicle as decoded at NOW, with the fields a case gives. */
-function vehicle(fields: Partial<LiveVehicle> & Pick<LiveVehicle, 'vehicleId'>): LiveVehicle {
-  return {
-    label: fields.vehicleId,
-    status: VehicleStatus.unknown,
-    lat: 30.1,
-    lon: 31.2,
-    speedKmh: undefined,
-    deviceTime: undefined,
-    receivedAt: NOW,
-    ...fields,
-  };
-}
-
-function position(event: unknown): JsonObject {
-  return { type: 'position', event };
-}
-
-/** JSON text of arrays nested deeper than any text form is taken of. */
-const deepText = '['.repeat(20_000) + ']'.repeat(20_000);
-const deep: unknown = JSON.parse(deepText);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-describe('LiveRepository decodes', () => {
-  it.each<[string, JsonObject[], (LiveVehicle | 'error')[]]>([
-    [
-      'a bare snapshot entry, the id as text and as the label',
-      [{ type: 'snapshot', vehicles: [{ vehicleId: 7, lat: 30.1, lon: 31.2 }] }],
-      [vehicle({ vehicleId: '7' })],
-    ],
-    [
-      'a full snapshot entry',
-      [
-        {
-          type: 'snapshot',
-          vehicles: [
-            {
-              vehicleId: 'v1',
-              vehicleLabel: 'Truck 1',
-              status: 'NO_FIX',
-              lat: 30.1,
-              lon: 31.2,
-              speedKmh: 42.5,
-              headingDeg: 90,
-              deviceTime: '2024-05-01T09:29:50Z',
-            },
-          ],
-        },
-      ],
-      [
-        vehicle({
-          vehicleId: 'v1',
-          label: 'Truck 1',
-          status: VehicleStatus.noFix,
-          speedKmh: 42.5,
-          deviceTime: Date.UTC(2024, 4, 1, 9, 29, 50),
-        }),
-      ],
-    ],
-    [
-      'a snapshot without the second entry, which lacks "lon"',
-      [
-        {
-          type: 'snapshot',
-          vehicles: [
-            { vehicleId: 'a', lat: 30.1, lon: 31.2 },
-            { vehicleId: 'b', lat: 30.1 },
-            { vehicleId: 'c', lat: 30.1, lon: 31.2 },
-          ],
-        },
-      ],
-      [vehicle({ vehicleId: 'a' }), vehicle({ vehicleId: 'c' })],
-    ],
-    [
-      'entries without an id, or with a null label',
-      [
-        {
-          type: 'snapshot',
-          vehicles: [
-            { vehicleId: null, lat: 30.1, lon: 31.2 },
-            { lat: 30.1, lon: 31.2 },
-            { vehicleId: 'a', vehicleLabel: null, lat: 30.1, lon: 31.2 },
-          ],
-        },
-      ],
-      [vehicle({ vehicleId: 'a' })],
-    ],
-    ['a snapshot without "vehicles"', [{ type: 'snapshot' }], []],
-    ['a snapshot with null "vehicles"', [{ type: 'snapshot', vehicles: null }], []],
-    [
-      'coordinates as numeric text; text that is no number skips the entry',
-      [
-        {
-          type: 'snapshot',
-          vehicles: [
-            { vehicleId: 'a', lat: ' 30.5 ', lon: '31.2' },
-            { vehicleId: 'b', lat: 'x', lon: 31.2 },
-            { vehicleId: 'c', lat: 'NaN', lon: 31.2 },
-          ],
-        },
-      ],
-      [vehicle({ vehicleId: 'a', lat: 30.5 })],
-    ],
-    [
-      'coordinates off the globe as missing; its edges are on it',
-      [
-        {
-          type: 'snapshot',
-          vehicles: [
-            { vehicleId: 'a', lat: 90.5, lon: 31.2 },
-            { vehicleId: 'b', lat: -91, lon: 31.2 },
-            { vehicleId: 'c', lat: 30.1, lon: 180.5 },
-            { vehicleId: 'd', lat: 30.1, lon: -181 },
-            { vehicleId: 'e', lat: '1000', lon: 31.2 },
-            { vehicleId: 'n', lat: 90, lon: 180 },
-            { vehicleId: 's', lat: -90, lon: -180 },
-          ],
-        },
-        position({ vehicleId: 'p', telemetry: { latitude: 95, longitude: 31.2 } }),
-      ],
-      [
-        vehicle({ vehicleId: 'n', lat: 90, lon: 180 }),
-        vehicle({ vehicleId: 's', lat: -90, lon: -180 }),
-      ],
-    ],
-    [
-      'statuses by exact wire text',
-      [
-        {
-          type: 'snapshot',
-          vehicles: ['moving', 'MOVING', 'IDLING', 'STOPPED', null].map((status, i) => ({
-            vehicleId: i,
-            status,
-            lat: 30.1,
-            lon: 31.2,
-          })),
-        },
-      ],
-      [
-        vehicle({ vehicleId: '0' }),
-        vehicle({ vehicleId: '1', status: VehicleStatus.moving }),
-        vehicle({ vehicleId: '2', status: VehicleStatus.idling }),
-        vehicle({ vehicleId: '3', status: VehicleStatus.stopped }),
-        vehicle({ vehicleId: '4' }),
-      ],
-    ],
-    [
-      'a device time that is no date-time as none, the vehicle still emitted',
-      [
-        {
-          type: 'snapshot',
-          vehicles: [{ vehicleId: 'a', lat: 30.1, lon: 31.2, deviceTime: 'yesterday' }],
-        },
-      ],
-      [vehicle({ vehicleId: 'a' })],
-    ],
-    [
-      'a position: id, label and status on the event, the fix in "telemetry"',
-      [
-        position({
-          vehicleId: 17.5,
-          vehicleLabel: 'Van',
-          status: 'MOVING',
-          telemetry: {
-            latitude: 30.1,
-            longitude: 31.2,
-            speedKmh: '12',
-            deviceTime: '2024-05-01T12:29:50+03:00',
-          },
-        }),
-      ],
-      [
-        vehicle({
-          vehicleId: '17.5',
-          label: 'Van',
-          status: VehicleStatus.moving,
-          speedKmh: 12,
-          deviceTime: Date.UTC(2024, 4, 1, 9, 29, 50),
-        }),
-      ],
-    ],
-    [
-      'a position whose telemetry has "lat"/"lon" as nothing',
-      [position({ vehicleId: 'a', telemetry: { lat: 30.1, lon: 31.2 } })],
-      [],
-    ],
-    [
-      'positions without an event, telemetry or id as nothing',
-      [
-        position(null),
-        { type: 'position' },
-        position({ vehicleId: 'a' }),
-        position({ vehicleId: 'a', telemetry: null }),
-        position({ telemetry: { latitude: 30.1, longitude: 31.2 } }),
-      ],
-      [],
-    ],
-    [
-      'frames of other types, or a type in another case, as nothing',
-      [
-        { type: 'Snapshot', vehicles: [{ vehicleId: 'a', lat: 30.1, lon: 31.2 }] },
-        { vehicles: [{ vehicleId: 'a', lat: 30.1, lon: 31.2 }] },
-        { type: 'alert' },
-      ],
-      [],
-    ],
-  ])('%s', (_name, frames, expected) => {
-    expect(decode(...frames)).toEqual(expected);
-  });
-});
-
-describe('LiveRepository on a frame of the wrong shape', () => {
-  const a = { vehicleId: 'a', lat: 30.1, lon: 31.2 };
-  const b = { vehicleId: 'b', lat: 30.1, lon: 31.2 };
-  it.each<[string, JsonObject, string[]]>([
-    ['A, 5, B: A, then the error, not B', { type: 'snapshot', vehicles: [a, 5, b] }, ['a']],
-    ['A, null, B: the same', { type: 'snapshot', vehicles: [a, null, b] }, ['a']],
-    ['"vehicles" that is no array', { type: 'snapshot', vehicles: { a } }, []],
-    ['"event" that is no object', position([a]), []],
-    ['"telemetry" that is no object', position({ vehicleId: 'a', telemetry: 'x' }), []],
-    // A value too deep to read stops the frame as a broken shape does.
-    [
-      'A, an id nested too deep, B: A, then the error, not B',
-      { type: 'snapshot', vehicles: [a, { vehicleId: deep, lat: 30.1, lon: 31.2 }, b] },
-      ['a'],
-    ],
-    [
-      'a position whose id is nested too deep',
-      position({ vehicleId: deep, telemetry: { latitude: 1, longitude: 2 } }),
-      [],
-    ],
-    [
-      'a position whose label is nested too deep',
-      position({ vehicleId: 'a', vehicleLabel: deep, telemetry: { latitude: 1, longitude: 2 } }),
-      [],
-    ],
-  ])('%s; the next frame decodes', (_name, frame, emitted) => {
-    const events = decode(frame, { type: 'snapshot', vehicles: [b] });
-    expect(events.map((event) => (event === 'error' ? event : event.vehicleId))).toEqual([
-      ...emitted,
-      'error',
-      'b',
-    ]);
-  });
+const vehicle = (vehicleId: string): LiveVehicle => ({
+  vehicleId,
+  label: vehicleId,
+  status: VehicleStatus.unknown,
+  lat: 30.1,
+  lon: 31.2,
+  speedKmh: undefined,
+  deviceTime: undefined,
+  receivedAt: 0,
 });
 
 describe('LiveRepository', () => {
-  it('stamps every vehicle of a frame with the one time the frame was decoded', () => {
-    const { frames, events } = setup();
-    frames.emit({ type: 'snapshot', vehicles: [{ vehicleId: 'a', lat: 1, lon: 2 }] });
-    vi.setSystemTime(NOW + 5000);
-    frames.emit({
-      type: 'snapshot',
-      vehicles: [
-        { vehicleId: 'a', lat: 1, lon: 2 },
-        { vehicleId: 'b', lat: 1, lon: 2 },
-      ],
-    });
-    expect(events.map((event) => event !== 'error' && event.receivedAt)).toEqual([
-      NOW,
-      NOW + 5000,
-      NOW + 5000,
-    ]);
-  });
-
-  it('gives each reader of updates its own stream, ended with the frames', () => {
-    const { frames, repository, events } = setup();
-    const second: string[] = [];
-    const unsubscribe = repository.updates.subscribe(
-      (vehicle) => second.push(vehicle.vehicleId),
-      undefined,
-      () => second.push('done'),
-    );
-    frames.emit(position({ vehicleId: 'a', telemetry: { latitude: 1, longitude: 2 } }));
-    unsubscribe();
-    frames.emit(position({ vehicleId: 'b', telemetry: { latitude: 1, longitude: 2 } }));
-    expect(events).toHaveLength(2);
-    expect(second).toEqual(['a']);
-    const third: string[] = [];
-    repository.updates.subscribe(
-      () => {},
-      undefined,
-      () => third.push('done'),
-    );
-    frames.close();
-    expect(third).toEqual(['done']);
+  it('hands on each batch as one event, in order', () => {
+    const { batches, repository } = setup();
+    const seen: (readonly LiveVehicle[])[] = [];
+    repository.batches.subscribe((batch) => seen.push(batch));
+    const first = [vehicle('b'), vehicle('a')];
+    const second = [vehicle('c')];
+    batches.emit(first);
+    batches.emit(second);
+    expect(seen).toEqual([first, second]);
   });
 
   it('passes open, close and the connection state through to the socket', async () => {
@@ -344,23 +60,31 @@ describe('LiveRepository', () => {
 });
 
 describe('LiveRepository over the socket', () => {
-  it('makes a frame with a value nested too deep an error for every listener, and the socket stays up', async () => {
+  it('decodes around values nested too deep for every listener, and the socket stays up', async () => {
     const sockets = new MemorySocketFactory();
     sockets.autoAccept = true;
+    const frames = new ManualFrames();
     const auth = { accessToken: () => Promise.resolve('tok') };
     const repository = new LiveRepository(
-      new LiveSocketService(auth, sockets, () => 'wss://fleet.test'),
+      new LiveSocketService(
+        auth,
+        new InThreadFeedConnector(sockets, frames.schedule),
+        () => 'wss://fleet.test',
+      ),
     );
     const first: string[] = [];
     const second: string[] = [];
     for (const seen of [first, second]) {
-      repository.updates.subscribe(
-        (update) => seen.push(update.vehicleId),
+      repository.batches.subscribe(
+        (batch) => seen.push(...batch.map((update) => update.vehicleId)),
         () => seen.push('error'),
       );
     }
+    const batchSizes: number[] = [];
+    repository.batches.subscribe((batch) => batchSizes.push(batch.length));
     await repository.open();
     const socket = sockets.last!;
+    const deepText = '['.repeat(20_000) + ']'.repeat(20_000);
     const state = (id: string) => `{"vehicleId":${id},"lat":30.1,"lon":31.2}`;
     const fix = '"telemetry":{"latitude":30.1,"longitude":31.2}';
     for (const message of [
@@ -370,8 +94,10 @@ describe('LiveRepository over the socket', () => {
     ]) {
       expect(() => socket.receive(message)).not.toThrow();
     }
-    expect(first).toEqual(['a', 'error', 'error', 'c']);
+    frames.tick();
+    expect(first).toEqual(['a', 'c']);
     expect(second).toEqual(first);
+    expect(batchSizes).toEqual([2]);
     expect(socket.state).toBe('open');
   });
 });

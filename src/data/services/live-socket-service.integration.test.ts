@@ -8,6 +8,7 @@ import { passwordLogin, startTestSimulator } from '../../../simulator/test-suppo
 import type { JsonObject } from '../../lib/json.ts';
 import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { BrowserWebSocketFactory } from '../../platform/socket/web.ts';
+import { InThreadFeedConnector } from '../live-feed/in-thread-feed.ts';
 import { LiveRepository } from '../repositories/live-repository.ts';
 import { LiveSocketService } from './live-socket-service.ts';
 
@@ -32,15 +33,29 @@ afterEach(async () => {
 
 function setup(accessToken: () => string) {
   const auth = { tokens: 0, accessToken: () => (auth.tokens++, Promise.resolve(accessToken())) };
-  service = new LiveSocketService(auth, sockets, () => sim.url.replace('http://', 'ws://'));
+  // No workers under Node: the feed runs on this thread, batched by timer.
+  service = new LiveSocketService(auth, new InThreadFeedConnector(sockets), wsBase);
   const repository = new LiveRepository(service);
   const connected: boolean[] = [];
-  const frames: JsonObject[] = [];
-  const updates: LiveVehicle[] = [];
+  const batches: (readonly LiveVehicle[])[] = [];
   repository.connected.subscribe((value) => connected.push(value));
-  service.frames.subscribe((frame) => frames.push(frame));
-  repository.updates.subscribe((vehicle) => updates.push(vehicle));
-  return { auth, service, repository, connected, frames, updates };
+  repository.batches.subscribe((batch) => batches.push(batch));
+  return { auth, service, repository, connected, batches };
+}
+
+const wsBase = () => sim.url.replace('http://', 'ws://');
+
+/** The first frame the feed sends a client of its own: the snapshot. */
+async function snapshotOfRawClient(): Promise<JsonObject> {
+  const client = new NodeWebSocket(`${wsBase()}/ws/live?access_token=${token}`);
+  try {
+    return await new Promise((resolve, reject) => {
+      client.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as JsonObject));
+      client.once('error', reject);
+    });
+  } finally {
+    client.close();
+  }
 }
 
 async function until(condition: () => boolean, ms = 4000): Promise<void> {
@@ -52,23 +67,25 @@ async function until(condition: () => boolean, ms = 4000): Promise<void> {
 }
 
 describe('LiveSocketService against the simulator', () => {
-  it('connects with a real token and decodes the opening snapshot', async () => {
-    const { repository, connected, frames, updates } = setup(() => token);
-    await repository.open();
-    expect(connected).toEqual([true]);
-    await until(() => frames.length > 0);
-    const snapshot = frames[0]!;
+  it('connects with a real token and hands over the opening snapshot as the first batch', async () => {
+    const snapshot = await snapshotOfRawClient();
     expect(snapshot.type).toBe('snapshot');
     const states = snapshot.vehicles as JsonObject[];
     expect(states.length).toBeGreaterThan(0);
-    await until(() => updates.length >= states.length);
-    const decoded = updates.slice(0, states.length);
+    const { repository, connected, batches } = setup(() => token);
+    await repository.open();
+    expect(connected).toEqual([true]);
+    await until(() => batches.length > 0);
+    // Positions that came within the same frame update their vehicles in place.
+    const decoded = batches[0]!;
     expect(decoded.map((v) => v.vehicleId)).toEqual(states.map((s) => String(s.vehicleId)));
-    expect(new Set(decoded.map((v) => v.receivedAt)).size).toBe(1);
     for (const vehicle of decoded) {
       expect([vehicle.lat, vehicle.lon, vehicle.deviceTime].every(Number.isFinite)).toBe(true);
       expect(vehicle.status.name).not.toBe('unknown');
     }
+    await until(() => batches.length > 1);
+    const ids = new Set(decoded.map((v) => v.vehicleId));
+    expect(batches[1]!.every((v) => ids.has(v.vehicleId))).toBe(true);
   });
 
   it('on a refused token stays disconnected and tries again after 2 s', async () => {
@@ -81,18 +98,20 @@ describe('LiveSocketService against the simulator', () => {
   }, 5000);
 
   it('when the simulator closes every socket, reports false and reconnects after 2 s', async () => {
-    const { repository, connected, frames } = setup(() => token);
+    const { repository, connected, batches } = setup(() => token);
     await repository.open();
-    await until(() => frames.some((frame) => frame.type === 'snapshot'));
+    await until(() => batches.length > 0);
     const response = await fetch(`${sim.url}/__sim/live/close`, { method: 'POST' });
     expect(await response.json()).toEqual({ closed: 1 });
     await until(() => connected.length === 2);
     const droppedAt = Date.now();
-    frames.length = 0;
+    const fleet = batches[0]!.length;
+    batches.length = 0;
     await until(() => connected.length === 3, 3000);
     expect(Date.now() - droppedAt).toBeGreaterThan(1500);
     expect(connected).toEqual([true, false, true]);
-    await until(() => frames.some((frame) => frame.type === 'snapshot'));
+    // The new connection's snapshot: the whole fleet again.
+    await until(() => batches.some((batch) => batch.length === fleet));
   }, 5000);
 
   it('closes the connection it holds', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../lib/json.ts';
+import { InThreadFeedConnector } from '../live-feed/in-thread-feed.ts';
+import { ManualFrames } from '../live-feed/manual-frames.ts';
 import { MemorySocketFactory } from '../../platform/socket/memory.ts';
 import { AuthFailure } from './auth-failure.ts';
 import { LiveSocketService, liveUrl } from './live-socket-service.ts';
@@ -8,17 +9,30 @@ const BASE = 'wss://fleet.test';
 
 function setup(token = 'tok') {
   const sockets = new MemorySocketFactory();
+  const frames = new ManualFrames();
   const auth = {
     token: token as string | undefined,
     accessToken: vi.fn(() => Promise.resolve(auth.token)),
   };
-  const service = new LiveSocketService(auth, sockets, () => BASE);
+  const service = new LiveSocketService(
+    auth,
+    new InThreadFeedConnector(sockets, frames.schedule),
+    () => BASE,
+  );
   const connected: boolean[] = [];
-  const frames: JsonObject[] = [];
+  /** The ids of each batch. */
+  const batches: string[][] = [];
   service.connected.subscribe((value) => connected.push(value));
-  service.frames.subscribe((frame) => frames.push(frame));
-  return { sockets, auth, service, connected, frames };
+  service.batches.subscribe((batch) => batches.push(batch.map((vehicle) => vehicle.vehicleId)));
+  return { sockets, frames, auth, service, connected, batches };
 }
+
+/** A position frame of the vehicle, as the feed sends it. */
+const position = (id: string) =>
+  JSON.stringify({
+    type: 'position',
+    event: { vehicleId: id, telemetry: { latitude: 30.1, longitude: 31.2 } },
+  });
 
 /** Lets the attempt under way reach its next wait. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -147,48 +161,62 @@ describe('LiveSocketService when the token cannot be had', () => {
 });
 
 describe('LiveSocketService messages', () => {
-  const bytes = new TextEncoder().encode('{"type":"snapshot"}');
-  it.each<[string, string | Uint8Array, JsonObject[]]>([
-    ['an object', '{"type":"snapshot","vehicles":[]}', [{ type: 'snapshot', vehicles: [] }]],
-    ['an array', '[1,2]', []],
+  const bytes = new TextEncoder().encode(position('b'));
+  it.each<[string, string | Uint8Array, string[]]>([
+    ['a snapshot', '{"type":"snapshot","vehicles":[{"vehicleId":"s","lat":1,"lon":2}]}', ['s']],
+    ['an array', `[${position('b')}]`, []],
     ['a number', '42', []],
-    ['a string', '"snapshot"', []],
+    ['a string', JSON.stringify(position('b')), []],
     ['a flag', 'true', []],
     ['null', 'null', []],
-    ['text that is not JSON', '{"type":', []],
+    ['text that is not JSON', position('b').slice(0, -1), []],
     ['a binary message', bytes, []],
-  ])('%s', async (_name, message, expected) => {
-    const { sockets, service, connected, frames } = setup();
+  ])('%s, then a position, in one batch', async (_name, message, expected) => {
+    const { sockets, frames, service, connected, batches } = setup();
     sockets.autoAccept = true;
     await service.open();
     sockets.last!.receive(message);
-    sockets.last!.receive('{"n":1}');
-    expect(frames).toEqual([...expected, { n: 1 }]);
+    sockets.last!.receive(position('n'));
+    expect(batches).toEqual([]);
+    frames.tick();
+    expect(batches).toEqual([[...expected, 'n']]);
     expect(connected).toEqual([true]);
     expect(sockets.last!.state).toBe('open');
+  });
+
+  it('hands over what was gathered ahead of the end of the connection', async () => {
+    const { sockets, service, connected, batches } = setup();
+    sockets.autoAccept = true;
+    await service.open();
+    sockets.last!.receive(position('a'));
+    sockets.last!.fail();
+    expect(batches).toEqual([['a']]);
+    expect(connected).toEqual([true, false]);
   });
 });
 
 describe('LiveSocketService listeners', () => {
-  it('keep a listener that throws away from the socket and from the listeners after it', async () => {
-    const { sockets, service, frames } = setup();
+  it('keep a listener that throws away from the connection and from the listeners after it', async () => {
+    const { sockets, frames, service, batches } = setup();
     sockets.autoAccept = true;
     const errors: unknown[] = [];
-    const later: JsonObject[] = [];
+    const later: string[][] = [];
     const failure = new RangeError('Maximum call stack size exceeded');
-    service.frames.subscribe(
+    service.batches.subscribe(
       () => {
         throw failure;
       },
       (error) => errors.push(error),
     );
-    service.frames.subscribe((frame) => later.push(frame));
+    service.batches.subscribe((batch) => later.push(batch.map((vehicle) => vehicle.vehicleId)));
     await service.open();
-    expect(() => sockets.last!.receive('{"n":1}')).not.toThrow();
-    sockets.last!.receive('{"n":2}');
-    expect([frames, later, errors]).toEqual([
-      [{ n: 1 }, { n: 2 }],
-      [{ n: 1 }, { n: 2 }],
+    sockets.last!.receive(position('a'));
+    expect(() => frames.tick()).not.toThrow();
+    sockets.last!.receive(position('b'));
+    frames.tick();
+    expect([batches, later, errors]).toEqual([
+      [['a'], ['b']],
+      [['a'], ['b']],
       [failure, failure],
     ]);
     expect(sockets.last!.state).toBe('open');
@@ -273,26 +301,30 @@ describe('LiveSocketService open and close', () => {
   });
 
   it('a close, then an open before the old socket has ended, ends with one connection', async () => {
-    const { sockets, service, connected, frames } = setup();
+    const { sockets, frames, service, connected, batches } = setup();
     sockets.autoAccept = true;
     await service.open();
     const old = sockets.last!;
     old.isCloseHeld = true;
+    // Gathered before the close, and its frame comes after it.
+    old.receive(position('before'));
     let hasClosed = false;
     const closing = service.close().then(() => (hasClosed = true));
     await service.open();
-    old.receive('{"from":"old"}');
+    old.receive(position('after'));
+    frames.tick();
     expect(hasClosed).toBe(false);
     old.drop();
     await closing;
     await vi.advanceTimersByTimeAsync(60_000);
+    frames.tick();
     expect(connected).toEqual([true, false, true]);
-    expect(frames).toEqual([]);
+    expect(batches).toEqual([]);
     expect([sockets.sockets.length, sockets.openCount]).toEqual([2, 1]);
   });
 
   it('after dispose emits nothing more and opens nothing', async () => {
-    const { sockets, service, connected } = setup();
+    const { sockets, frames, service, connected, batches } = setup();
     sockets.autoAccept = true;
     await service.open();
     const ended: string[] = [];
@@ -301,20 +333,21 @@ describe('LiveSocketService open and close', () => {
       undefined,
       () => ended.push('connected'),
     );
-    service.frames.subscribe(
+    service.batches.subscribe(
       () => {},
       undefined,
-      () => ended.push('frames'),
+      () => ended.push('batches'),
     );
     const first = sockets.last!;
     first.isCloseHeld = true;
     service.dispose();
-    first.receive('{"late":true}');
+    first.receive(position('late'));
+    frames.tick();
     first.drop();
     await service.open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(connected).toEqual([true, false]);
-    expect(ended.sort()).toEqual(['connected', 'frames']);
+    expect([connected, batches]).toEqual([[true, false], []]);
+    expect(ended.sort()).toEqual(['batches', 'connected']);
     expect([first.closeCalls, sockets.sockets.length]).toEqual([1, 1]);
   });
 });

@@ -1,28 +1,27 @@
-// One WebSocket to the live feed "/ws/live": each text message that holds a JSON object goes out
-// on `frames`, and `connected` says when the connection comes and goes. A connection that fails
-// or ends is tried again after 2, 4, 8 and then every 15 s, until `close`. So is an attempt whose
-// token request fails: during an outage the refresh fails as the connection does, and the feed
-// must come back with the signal. Only "no signed-in user" stops the retries, until `open`.
+// One connection to the live feed "/ws/live": the vehicles its frames report go out on `batches`,
+// at most one batch per animation frame, and `connected` says when the connection comes and goes.
+// The socket and the decoding run where the connector puts them (the feed's worker in the
+// browser); the rules of the connection are kept here, on the page's thread. A connection that
+// fails or ends is tried again after 2, 4, 8 and then every 15 s, until `close`. So is an attempt
+// whose token request fails: during an outage the refresh fails as the connection does, and the
+// feed must come back with the signal. Only "no signed-in user" stops the retries, until `open`.
+// Each attempt asks for a fresh token and connects with it.
 //
 // The app never holds two connections:
 // - `open` while a reconnect timer is pending cancels the timer and connects at once; `open`
 //   while an attempt is under way joins that attempt, and `open` while connected does nothing.
 // - `close` during an attempt (waiting for its token or its handshake) abandons it: the attempt
-//   sees, when its wait ends, that a `close` came after it started, closes the new socket if it
-//   got one and emits nothing. A later `open` makes an attempt of its own, so a token asked for
-//   before a sign-out is never used after it.
-// - `close` retires the connection at once: false goes out then, and the late end of that socket
-//   neither emits again nor schedules a reconnect, even when `open` came in between. So false
-//   always comes before the true of the next connection.
+//   sees, when its wait ends, that a `close` came after it started, closes the new connection if
+//   it got one and emits nothing. A later `open` makes an attempt of its own, so a token asked
+//   for before a sign-out is never used after it.
+// - `close` retires the connection at once: false goes out then, and the late end of that
+//   connection (or a batch still on its way) neither emits nor schedules a reconnect, even when
+//   `open` came in between. So false always comes before the true of the next connection.
 // - `close` cancels a pending timer, so nothing is left running after it.
 import { AppConfig } from '../../config.ts';
-import { isJsonObject, type JsonObject } from '../../lib/json.ts';
+import type { LiveVehicle } from '../../domain/models/live-vehicle.ts';
 import { Emitter, type Stream } from '../../lib/emitter.ts';
-import type {
-  SocketConnection,
-  SocketMessage,
-  WebSocketFactory,
-} from '../../platform/socket/types.ts';
+import type { FeedConnection, FeedConnector } from '../live-feed/feed-connection.ts';
 import type { AuthService } from './auth-service.ts';
 
 /** Seconds before the next attempt, by the number of attempts since the last success. */
@@ -33,10 +32,10 @@ export function liveUrl(wsBase: string, token: string): string {
 }
 
 export class LiveSocketService {
-  private _channel: SocketConnection | undefined;
+  private _channel: FeedConnection | undefined;
   private _isClosed = false;
   private _attempt = 0;
-  private readonly _frames = new Emitter<JsonObject>();
+  private readonly _batches = new Emitter<readonly LiveVehicle[]>();
   private readonly _connected = new Emitter<boolean>();
   /** Grows at each `close`; an attempt started before it is abandoned. */
   private _generation = 0;
@@ -46,22 +45,23 @@ export class LiveSocketService {
 
   constructor(
     private readonly _auth: Pick<AuthService, 'accessToken'>,
-    private readonly _sockets: WebSocketFactory,
+    private readonly _feeds: FeedConnector,
     /** The feed's origin; tests against a simulator on a free port give their own. */
     private readonly _wsBase: () => string = () => AppConfig.wsBase,
   ) {}
 
   /**
-   * A listener that throws gets its failure as an error event; the listeners after it still get
-   * the frame, and nothing reaches the socket's message handler.
+   * The decoded vehicles, a batch at a time: each vehicle once, its latest report, in the order
+   * of its first report. A listener that throws gets its failure as an error event; the
+   * listeners after it still get the batch, and nothing reaches the connection.
    */
-  get frames(): Stream<JsonObject> {
+  get batches(): Stream<readonly LiveVehicle[]> {
     return {
       subscribe: (onData, onError, onDone) =>
-        this._frames.subscribe(
-          (frame) => {
+        this._batches.subscribe(
+          (batch) => {
             try {
-              onData(frame);
+              onData(batch);
             } catch (error) {
               try {
                 onError?.(error);
@@ -102,7 +102,7 @@ export class LiveSocketService {
   dispose(): void {
     this._isDisposed = true;
     this.close().catch(() => {});
-    this._frames.close();
+    this._batches.close();
     this._connected.close();
   }
 
@@ -130,9 +130,9 @@ export class LiveSocketService {
     // No signed-in user: nothing to connect with until the next `open`.
     if (token === undefined || isAbandoned()) return;
     const url = liveUrl(this._wsBase(), token);
-    let connection: SocketConnection;
+    let connection: FeedConnection;
     try {
-      connection = await this._sockets.connect(url);
+      connection = await this._feeds.connect(url);
     } catch {
       if (!isAbandoned()) this._scheduleReconnect();
       return;
@@ -149,22 +149,13 @@ export class LiveSocketService {
     const end = () => {
       if (this._channel === connection) this._scheduleReconnect();
     };
-    connection.onMessage((message) => {
-      if (this._channel === connection) this._handleMessage(message);
+    connection.listen({
+      batch: (vehicles) => {
+        if (this._channel === connection) this._batches.emit(vehicles);
+      },
+      error: end,
+      close: end,
     });
-    connection.onError(end);
-    connection.onClose(end);
-  }
-
-  private _handleMessage(message: SocketMessage): void {
-    if (typeof message !== 'string') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(message);
-    } catch {
-      return;
-    }
-    if (isJsonObject(value)) this._frames.emit(value);
   }
 
   private _scheduleReconnect(): void {

@@ -14,12 +14,27 @@ export interface MapTestHook {
   getCircleFeatures(): (CircleFeature & { data: Readonly<Record<string, unknown>> })[];
   /** Ids of the circles drawn in the current frame. */
   renderedCircleIds(): number[];
+  /** The circles drawn in the current frame, at the place they are drawn. */
+  renderedCircles(): { id: number; lon: number; lat: number }[];
+  /** The clusters drawn in the current frame, with the number of vehicles in each. */
+  renderedClusters(): { count: number; lon: number; lat: number }[];
   /** Where a position lies, in CSS pixels from the container's top left. */
   screenPoint(position: LatLng): { x: number; y: number } | undefined;
   /** The style's layers, bottom to top. */
   layerIds(): string[];
-  /** Collections pushed to the circle source so far. */
+  /** Pushes to the circle source so far. */
   pushCount(): number;
+  /**
+   * The n-th push (from 1): when it went to the source, when the map's worker had taken it, and
+   * when a frame was first drawn with the source loaded after that (`performance.now()` times).
+   */
+  pushTimes(n: number): PushTimes | undefined;
+  /** Where a circle sits in what was last pushed to the source, and the push that put it there. */
+  pushedPosition(circleId: number): { lon: number; lat: number; push: number } | undefined;
+  /** The circle ids of these vehicles (undefined for a vehicle without a circle). */
+  circleIdsOf(vehicleIds: readonly string[]): (number | undefined)[];
+  /** Frames the map has drawn so far. */
+  renderCount(): number;
   /** The last error the library reported (a failed style or tile load, say). */
   lastError(): string | undefined;
 }
@@ -31,9 +46,16 @@ declare global {
   }
 }
 
+export interface PushTimes {
+  sentAt: number;
+  settledAt?: number;
+  drawnAt?: number;
+}
+
 /** What a map view lets its hook see of its own state; each member reads on call. */
 export interface MapViewProbe {
   readonly circleLayerId: string;
+  readonly clusterLayerId: string;
   state(): MapViewState;
   hasStyle(): boolean;
   camera(): CameraPosition;
@@ -42,6 +64,9 @@ export interface MapViewProbe {
     | undefined;
   circles(): Iterable<{ handle: CircleHandle; feature: CircleFeature }>;
   pushCount(): number;
+  pushTimes(n: number): PushTimes | undefined;
+  pushedPosition(circleId: number): { lon: number; lat: number; push: number } | undefined;
+  renderCount(): number;
   lastError(): string | undefined;
 }
 
@@ -62,16 +87,131 @@ export function exposeMapView(probe: MapViewProbe): () => void {
       const ids = map.queryRenderedFeatures({ layers: [probe.circleLayerId] }).map((f) => f.id);
       return [...new Set(ids)].filter((id): id is number => typeof id === 'number');
     },
+    renderedCircles: () => {
+      const map = probe.map();
+      if (!map?.getLayer(probe.circleLayerId)) return [];
+      const drawn = new Map<number, { id: number; lon: number; lat: number }>();
+      for (const feature of map.queryRenderedFeatures({ layers: [probe.circleLayerId] })) {
+        if (typeof feature.id !== 'number' || feature.geometry.type !== 'Point') continue;
+        const [lon, lat] = feature.geometry.coordinates as [number, number];
+        drawn.set(feature.id, { id: feature.id, lon, lat });
+      }
+      return [...drawn.values()];
+    },
+    renderedClusters: () => {
+      const map = probe.map();
+      if (!map?.getLayer(probe.clusterLayerId)) return [];
+      const drawn = new Map<unknown, { count: number; lon: number; lat: number }>();
+      for (const feature of map.queryRenderedFeatures({ layers: [probe.clusterLayerId] })) {
+        if (feature.geometry.type !== 'Point') continue;
+        const [lon, lat] = feature.geometry.coordinates as [number, number];
+        const count = Number(feature.properties.point_count);
+        drawn.set(feature.properties.cluster_id, { count, lon, lat });
+      }
+      return [...drawn.values()];
+    },
     screenPoint: (position) => {
       const point = probe.map()?.project([position.lon, position.lat]);
       return point && { x: point.x, y: point.y };
     },
     layerIds: () => probe.map()?.getLayersOrder() ?? [],
     pushCount: () => probe.pushCount(),
+    pushTimes: (n) => probe.pushTimes(n),
+    pushedPosition: (circleId) => probe.pushedPosition(circleId),
+    circleIdsOf: (vehicleIds) => {
+      const byVehicle = new Map<unknown, number>();
+      for (const { handle } of probe.circles()) byVehicle.set(handle.data.vehicleId, handle.id);
+      return vehicleIds.map((id) => byVehicle.get(id));
+    },
+    renderCount: () => probe.renderCount(),
     lastError: () => probe.lastError(),
   };
   window.__tvMap = hook;
   return () => {
     if (window.__tvMap === hook) delete window.__tvMap;
   };
+}
+
+type Placed = { id: number; geometry: { coordinates: [number, number] } };
+
+/**
+ * The pushes of one map view as the benches and browser tests read them: when each went out, when
+ * the worker had it and when it was first drawn, and where each circle was last pushed to.
+ */
+export class PushLog {
+  private readonly _times: PushTimes[] = [];
+  /** A whole collection's push, indexed on first read. */
+  private _base: { features: readonly Placed[]; push: number } | undefined;
+  private _baseIndex: Map<number, Placed> | undefined;
+  /** Places pushed as changes since the whole collection. */
+  private readonly _changed = new Map<number, { lon: number; lat: number; push: number }>();
+  private _firstUndrawn = 0;
+  private _renders = 0;
+
+  get count(): number {
+    return this._times.length;
+  }
+
+  /** A push of the whole collection; returns its number. */
+  sentAll(features: readonly Placed[]): number {
+    const push = this._next();
+    this._base = { features, push };
+    this._baseIndex = undefined;
+    this._changed.clear();
+    return push;
+  }
+
+  /** A push of changes only; returns its number. */
+  sentChanges(features: Iterable<Placed>, removed: Iterable<number>): number {
+    const push = this._next();
+    for (const feature of features) {
+      const [lon, lat] = feature.geometry.coordinates;
+      this._changed.set(feature.id, { lon, lat, push });
+    }
+    for (const id of removed) this._changed.set(id, { lon: NaN, lat: NaN, push });
+    return push;
+  }
+
+  settled(push: number): void {
+    const times = this._times[push - 1];
+    if (times && times.settledAt === undefined) times.settledAt = performance.now();
+  }
+
+  /** A frame was drawn; `isSourceLoaded` says whether the circles' tiles were all in it. */
+  rendered(isSourceLoaded: boolean): void {
+    this._renders++;
+    if (!isSourceLoaded) return;
+    const now = performance.now();
+    while (this._firstUndrawn < this._times.length) {
+      const times = this._times[this._firstUndrawn]!;
+      if (times.settledAt === undefined) break;
+      times.drawnAt = now;
+      this._firstUndrawn++;
+    }
+  }
+
+  get renders(): number {
+    return this._renders;
+  }
+
+  times(push: number): PushTimes | undefined {
+    const times = this._times[push - 1];
+    return times && { ...times };
+  }
+
+  position(circleId: number): { lon: number; lat: number; push: number } | undefined {
+    const changed = this._changed.get(circleId);
+    if (changed) return Number.isNaN(changed.lon) ? undefined : { ...changed };
+    if (!this._base) return undefined;
+    this._baseIndex ??= new Map(this._base.features.map((f) => [f.id, f]));
+    const feature = this._baseIndex.get(circleId);
+    if (!feature) return undefined;
+    const [lon, lat] = feature.geometry.coordinates;
+    return { lon, lat, push: this._base.push };
+  }
+
+  private _next(): number {
+    this._times.push({ sentAt: performance.now() });
+    return this._times.length;
+  }
 }

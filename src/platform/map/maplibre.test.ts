@@ -1,10 +1,13 @@
 // MapLibre needs WebGL, so these tests run the adapter over a stand-in map that records what
 // it is asked and lets the test fire its events. Drawing is left to the browser tests.
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   circleLayerId,
   circleSourceId,
+  clusterCountLayerId,
+  clusterLayerId,
   createMaplibreMapViewFactory,
+  minPushIntervalMs,
   tapSlop,
   type MaplibreApi,
 } from './maplibre.ts';
@@ -20,18 +23,114 @@ interface Layer {
   [key: string]: unknown;
 }
 
+type Feature = {
+  id: number;
+  geometry: { coordinates: number[] };
+  properties: Record<string, unknown>;
+};
+type Diff = {
+  add?: Feature[];
+  remove?: number[];
+  update?: {
+    id: number;
+    newGeometry?: Feature['geometry'];
+    addOrUpdateProperties?: { key: string; value: unknown }[];
+  }[];
+};
+
+/**
+ * The circle source as the library keeps it: whole data, or changes by feature id applied on a
+ * best-effort basis (a change to an id it does not hold is dropped). Each push resolves once the
+ * worker has it: at once, or when the test lets go of it.
+ */
+class FakeSource {
+  readonly features = new Map<number, Feature>();
+  readonly pushes: ({ kind: 'set'; data: unknown } | { kind: 'update'; diff: Diff })[] = [];
+  /** Pushes the worker has not finished; with `isHeld` they wait for the test. */
+  readonly held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  isHeld = false;
+  /** The next push fails in the worker, which keeps none of it. */
+  isNextRefused = false;
+  /** The cluster options as last set, and the zoom at which each cluster comes apart. */
+  clusterOptions: Record<string, unknown> = {};
+  readonly expansionZooms = new Map<number, number>();
+
+  constructor(readonly definition: unknown) {
+    this._replace((definition as { data: unknown }).data);
+    const { cluster, clusterMaxZoom, clusterRadius } = definition as Record<string, unknown>;
+    this.clusterOptions = { cluster, clusterMaxZoom, clusterRadius };
+  }
+
+  setClusterOptions = vi.fn((options: Record<string, unknown>): Promise<void> => {
+    this.clusterOptions = { ...options };
+    return this._settle();
+  });
+
+  /** Rejects, as the library does, for an id that is no cluster (any more). */
+  getClusterExpansionZoom(clusterId: number): Promise<number> {
+    const zoom = this.expansionZooms.get(clusterId);
+    return zoom === undefined
+      ? Promise.reject(new Error('No cluster with the specified id.'))
+      : Promise.resolve(zoom);
+  }
+
+  setData = vi.fn((data: unknown): Promise<void> => {
+    this.pushes.push({ kind: 'set', data });
+    this._replace(data);
+    return this._settle();
+  });
+
+  updateData = vi.fn((diff: Diff): Promise<void> => {
+    this.pushes.push({ kind: 'update', diff: structuredClone(diff) });
+    if (this.isNextRefused) {
+      this.isNextRefused = false;
+      return Promise.reject(new Error('worker gone'));
+    }
+    for (const id of diff.remove ?? []) this.features.delete(id);
+    for (const feature of diff.add ?? []) this.features.set(feature.id, structuredClone(feature));
+    for (const change of diff.update ?? []) {
+      const feature = this.features.get(change.id);
+      if (!feature) continue;
+      if (change.newGeometry) feature.geometry = structuredClone(change.newGeometry);
+      for (const { key, value } of change.addOrUpdateProperties ?? []) {
+        feature.properties[key] = value;
+      }
+    }
+    return this._settle();
+  });
+
+  /** The data as the source holds it now. */
+  get data(): Feature[] {
+    return [...this.features.values()];
+  }
+
+  private _replace(data: unknown): void {
+    this.features.clear();
+    for (const feature of (data as { features: Feature[] }).features) {
+      this.features.set(feature.id, structuredClone(feature));
+    }
+  }
+
+  private _settle(): Promise<void> {
+    if (!this.isHeld) return Promise.resolve();
+    return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+  }
+}
+
 class FakeMap {
   static last: FakeMap | undefined;
   static constructed = 0;
   readonly listeners = new Map<string, Listener[]>();
-  readonly sources = new Map<
-    string,
-    { definition: unknown; setData: Mock<(data: unknown) => Promise<void>> }
-  >();
+  readonly sources = new Map<string, FakeSource>();
   /** Bottom to top. */
   layers: Layer[] = [];
   /** What a query at any point finds, topmost first. */
-  rendered: { id: unknown }[] = [];
+  rendered: {
+    id: unknown;
+    layer?: string;
+    properties?: Record<string, unknown>;
+    geometry?: unknown;
+  }[] = [];
   readonly queries: unknown[] = [];
   readonly eases: { options: Record<string, unknown>; eventData: Record<string, unknown> }[] = [];
   isRemoved = false;
@@ -68,7 +167,7 @@ class FakeMap {
 
   addSource(id: string, definition: unknown): void {
     if (this.sources.has(id)) throw new Error(`source ${id} exists`);
-    this.sources.set(id, { definition, setData: vi.fn((_data: unknown) => Promise.resolve()) });
+    this.sources.set(id, new FakeSource(definition));
   }
 
   getSource(id: string) {
@@ -98,9 +197,14 @@ class FakeMap {
     return this.layers.map((l) => l.id);
   }
 
-  queryRenderedFeatures(geometry: unknown, options: unknown): { id: unknown }[] {
+  /** Only the layers asked for; a rendered feature without a layer is a vehicle's circle. */
+  queryRenderedFeatures(geometry: unknown, options?: { layers?: string[] }): { id: unknown }[] {
     this.queries.push([geometry, options]);
-    return this.rendered;
+    // Called with the options alone, it asks for the whole view.
+    const layers = options?.layers ?? (geometry as { layers?: string[] } | undefined)?.layers;
+    return this.rendered.filter(
+      (feature) => layers?.includes(feature.layer ?? circleLayerId) ?? true,
+    );
   }
 
   /** One degree is 100 pixels, from the origin. */
@@ -124,8 +228,19 @@ class FakeMap {
   getCenter() {
     return this.center;
   }
+  isSourceLoaded(): boolean {
+    return true;
+  }
+
+  /** The style document, as far as the adapter reads it. */
+  style: Record<string, unknown> = { version: 8, sources: {}, layers: [] };
+  getStyle() {
+    return this.style;
+  }
+
+  zoom = 11;
   getZoom(): number {
-    return 11;
+    return this.zoom;
   }
   getBearing(): number {
     return 0;
@@ -200,8 +315,19 @@ async function open(
   };
 }
 
-function pushed(map: FakeMap): unknown[] {
-  return map.sources.get(circleSourceId)!.setData.mock.calls.map(([data]) => data);
+function pushed(map: FakeMap): FakeSource['pushes'] {
+  return map.sources.get(circleSourceId)!.pushes;
+}
+
+/** The clock the adapter paces its pushes by; `tick` lets the next push go. */
+function pushClock() {
+  let now = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  return { tick: () => (now += minPushIntervalMs) };
+}
+
+function sourceData(map: FakeMap): Feature[] {
+  return map.sources.get(circleSourceId)!.data;
 }
 
 const idsOf = (collection: unknown) =>
@@ -264,7 +390,8 @@ describe('MapLibre map view', () => {
     await vi.waitFor(() => expect(FakeMap.last?.options.style).toEqual(JSON.parse(style)));
   });
 
-  it('pushes all changes of a frame as one collection, and none before the style loads', async () => {
+  it('fills the source whole, then pushes only what changed, all changes of a frame at once', async () => {
+    const clock = pushClock();
     const { controller, map, frames, runFrames, options } = await open();
     const early = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
     expect(frames).toHaveLength(0);
@@ -276,7 +403,7 @@ describe('MapLibre map view', () => {
       type: 'geojson',
       data: { features: [{ id: early.id, geometry: { coordinates: [31, 30] } }] },
     });
-    expect(map.getLayersOrder()).toEqual([circleLayerId]);
+    expect(map.getLayersOrder()).toEqual([clusterLayerId, circleLayerId]);
 
     const b = await controller.addCircle(circle(30.1, 31.1), { vehicleId: 'b' });
     const c = await controller.addCircle(circle(30.2, 31.2), { vehicleId: 'c' });
@@ -286,16 +413,112 @@ describe('MapLibre map view', () => {
     expect(pushed(map)).toHaveLength(0);
 
     runFrames();
-    expect(pushed(map)).toHaveLength(1);
-    expect(pushed(map)[0]).toMatchObject({
-      type: 'FeatureCollection',
-      features: [
-        { id: b.id, geometry: { coordinates: [31.3, 30.3] }, properties: { color: '#5b6b7d' } },
-        { id: c.id },
-      ],
-    });
+    expect(pushed(map)).toMatchObject([
+      { kind: 'update', diff: { add: [{ id: b.id }, { id: c.id }], remove: [early.id] } },
+    ]);
+    expect(sourceData(map)).toMatchObject([
+      { id: b.id, geometry: { coordinates: [31.3, 30.3] }, properties: { color: '#5b6b7d' } },
+      { id: c.id, geometry: { coordinates: [31.2, 30.2] } },
+    ]);
     runFrames();
     expect(pushed(map)).toHaveLength(1);
+
+    // A move sends the new place alone; a new colour the colour alone; the same circle again,
+    // or one added and removed between two pushes, nothing.
+    clock.tick();
+    await controller.updateCircle(c, circle(30.25, 31.25));
+    await controller.updateCircle(b, circle(30.3, 31.3, '#2e8f57'));
+    const passing = await controller.addCircle(circle(1, 1), { vehicleId: 'p' });
+    await controller.removeCircle(passing);
+    runFrames();
+    expect(pushed(map)[1]).toEqual({
+      kind: 'update',
+      diff: {
+        update: [
+          { id: c.id, newGeometry: { type: 'Point', coordinates: [31.25, 30.25] } },
+          { id: b.id, addOrUpdateProperties: [{ key: 'color', value: '#2e8f57' }] },
+        ],
+        remove: [],
+      },
+    });
+    clock.tick();
+    await controller.updateCircle(c, circle(30.25, 31.25));
+    runFrames();
+    expect(pushed(map)).toHaveLength(2);
+  });
+
+  it.each<[string, Record<string, unknown>, string[] | undefined]>([
+    [
+      'its own bold face',
+      { 'font-faces': { 'Noto Sans Regular': [], 'Noto Sans Bold': [] }, layers: [] },
+      ['Noto Sans Bold'],
+    ],
+    ['its only face', { 'font-faces': { Plain: [] }, layers: [] }, ['Plain']],
+    [
+      'the first label font, with a glyph server',
+      {
+        glyphs: 'https://tiles.example/{fontstack}/{range}.pbf',
+        layers: [
+          { id: 'water', type: 'fill' },
+          { id: 'names', type: 'symbol', layout: { 'text-font': ['Sans Bold', 'Fallback'] } },
+        ],
+      },
+      ['Sans Bold', 'Fallback'],
+    ],
+    ['no count in a style without text', { layers: [{ id: 'osm', type: 'raster' }] }, undefined],
+  ])('draws the clusters with their count in %s', async (_case, style, font) => {
+    const { map } = await open();
+    map.style = { version: 8, sources: {}, ...style };
+    map.loadStyle();
+    const counts = map.getLayer(clusterCountLayerId);
+    expect(counts?.layout).toEqual(
+      font === undefined ? undefined : expect.objectContaining({ 'text-font': font }),
+    );
+    // Above the discs they count, under the vehicles' own circles.
+    if (font !== undefined) {
+      expect(map.getLayersOrder()).toEqual([clusterLayerId, clusterCountLayerId, circleLayerId]);
+    }
+  });
+
+  it('after a push the source refused, sends the whole collection again', async () => {
+    const clock = pushClock();
+    const { controller, map, runFrames } = await open();
+    map.loadStyle();
+    const source = map.sources.get(circleSourceId)!;
+    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    source.isNextRefused = true;
+    runFrames();
+    await Promise.resolve();
+    await Promise.resolve();
+    clock.tick();
+    runFrames();
+    expect(pushed(map).map((p) => p.kind)).toEqual(['update', 'set']);
+    expect(sourceData(map)).toMatchObject([{ id: a.id, geometry: { coordinates: [31, 30] } }]);
+  });
+
+  it('sends nothing while the worker takes the last push, then the changes of that time at once', async () => {
+    const clock = pushClock();
+    const { controller, map, runFrames, hook } = await open();
+    map.loadStyle();
+    const source = map.sources.get(circleSourceId)!;
+    source.isHeld = true;
+    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    runFrames();
+    clock.tick();
+    await controller.updateCircle(a, circle(30.1, 31));
+    const b = await controller.addCircle(circle(30.2, 31), { vehicleId: 'b' });
+    runFrames();
+    expect(pushed(map)).toHaveLength(1);
+    expect(hook.pushTimes(hook.pushCount())).toEqual({ sentAt: 1000 });
+
+    source.held.shift()!.resolve();
+    await vi.waitFor(() => expect(hook.pushTimes(2)?.settledAt).toBe(1100));
+    runFrames();
+    expect(pushed(map)[1]).toMatchObject({
+      kind: 'update',
+      diff: { add: [{ id: b.id }], update: [{ id: a.id }] },
+    });
+    expect(hook.pushedPosition(a.id)).toEqual({ lon: 31, lat: 30.1, push: 3 });
   });
 
   it('ignores a handle it did not hand out, even with a known id', async () => {
@@ -306,9 +529,7 @@ describe('MapLibre map view', () => {
     await controller.updateCircle(foreign, circle(10, 10));
     await controller.removeCircle(foreign);
     runFrames();
-    expect(pushed(map).at(-1)).toMatchObject({
-      features: [{ id: own.id, geometry: { coordinates: [31, 30] } }],
-    });
+    expect(sourceData(map)).toMatchObject([{ id: own.id, geometry: { coordinates: [31, 30] } }]);
   });
 
   it('puts circles and layers back after a rebuilt style without a second style load', async () => {
@@ -325,7 +546,7 @@ describe('MapLibre map view', () => {
     });
     map.loadStyle(true);
     expect(options.onStyleLoaded).toHaveBeenCalledOnce();
-    expect(map.getLayersOrder()).toEqual(['tv-buildings-3d', circleLayerId]);
+    expect(map.getLayersOrder()).toEqual(['tv-buildings-3d', clusterLayerId, circleLayerId]);
     expect(idsOf((map.sources.get(circleSourceId)!.definition as { data: unknown }).data)).toEqual([
       a.id,
     ]);
@@ -349,6 +570,7 @@ describe('MapLibre map view', () => {
       opened.controller.onCircleTapped((handle) => tapped.push(handle));
       return { ...opened, near, far, tapped };
     }
+    const point = (lon: number, lat: number) => ({ type: 'Point', coordinates: [lon, lat] });
     const tap = (map: FakeMap, x: number, y: number) =>
       map.fire('click', { point: { x, y }, lngLat: { lng: x / 100, lat: y / 100 } });
 
@@ -365,6 +587,34 @@ describe('MapLibre map view', () => {
         ],
         { layers: [circleLayerId] },
       ]);
+    });
+
+    it('clusters below zoom 12 only, and opens a tapped cluster by zooming in', async () => {
+      const { map, tapped, options } = await withCircles();
+      const source = map.sources.get(circleSourceId)!;
+      expect(source.clusterOptions).toMatchObject({ cluster: true, clusterMaxZoom: 11 });
+      source.expansionZooms.set(7, 10);
+      map.rendered = [
+        { id: 7, layer: clusterLayerId, properties: { cluster_id: 7 }, geometry: point(1, 1) },
+      ];
+      tap(map, 100, 100);
+      await vi.waitFor(() => expect(map.eases).toHaveLength(1));
+      // Opened at least as far as the clusters go, so that one tap always shows the vehicles.
+      expect(map.eases[0]!.options).toEqual({ center: [1, 1], zoom: 12 });
+      expect([tapped, options.onMapTapped.mock.calls.length]).toEqual([[], 0]);
+
+      map.zoom = 12.5;
+      map.fire('zoomend');
+      map.fire('zoomend');
+      expect(source.setClusterOptions.mock.calls).toEqual([
+        [{ cluster: false, clusterMaxZoom: 11, clusterRadius: 48 }],
+      ]);
+      // Not clustered: a tap on what was a cluster is a map tap.
+      tap(map, 100, 100);
+      expect(options.onMapTapped).toHaveBeenCalledOnce();
+      map.zoom = 9;
+      map.fire('zoomend');
+      expect(source.clusterOptions).toMatchObject({ cluster: true });
     });
 
     it('makes a tap on no circle, or on one just removed, a map tap', async () => {
@@ -430,7 +680,12 @@ describe('MapLibre map view', () => {
       map.layers.push({ id: 'roads', source: 'openmaptiles' });
       map.loadStyle();
       await controller.addFillExtrusionLayer(buildings);
-      expect(map.getLayersOrder()).toEqual(['roads', 'tv-buildings-3d', circleLayerId]);
+      expect(map.getLayersOrder()).toEqual([
+        'roads',
+        'tv-buildings-3d',
+        clusterLayerId,
+        circleLayerId,
+      ]);
       expect(map.getLayer('tv-buildings-3d')).toEqual({
         id: 'tv-buildings-3d',
         type: 'fill-extrusion',
@@ -451,7 +706,7 @@ describe('MapLibre map view', () => {
       await expect(controller.removeLayer('tv-buildings-3d')).rejects.toThrow();
       await controller.addFillExtrusionLayer(buildings);
       await controller.removeLayer('tv-buildings-3d');
-      expect(map.getLayersOrder()).toEqual([circleLayerId]);
+      expect(map.getLayersOrder()).toEqual([clusterLayerId, circleLayerId]);
     });
   });
 
@@ -527,7 +782,7 @@ describe('MapLibre map view', () => {
       expect(hook.screenPoint({ lat: 1, lon: 2 })).toEqual({ x: 200, y: 100 });
       map.rendered = [{ id: a.id }, { id: a.id }, { id: 'other' }];
       expect(hook.renderedCircleIds()).toEqual([a.id]);
-      expect(hook.layerIds()).toEqual([circleLayerId]);
+      expect(hook.layerIds()).toEqual([clusterLayerId, circleLayerId]);
     });
 
     it('belongs to the newest view, whichever of the two goes first', async () => {

@@ -2,17 +2,21 @@
 // view, so the login path never carries it.
 //
 // Circles: every circle of a view is one feature of ONE GeoJSON source drawn by ONE circle
-// layer, styled from the feature's properties. The adapter keeps the features by circle id
-// and pushes the whole collection to the source at most once per animation frame, so a
-// snapshot of n vehicles costs one upload, not n. A circle call resolves as soon as the kept
-// collection holds the change ("done" means: drawn from the next frame on); it does not wait
-// for the frame or for the worker.
+// layer, styled from the feature's properties. The adapter keeps the features by circle id,
+// which is also the feature's id in the source, and pushes at most once per animation frame.
+// The first fill of a source (and a source rebuilt with its style) takes the whole collection;
+// every later push sends only what changed since the one before (added, moved or restyled,
+// removed), so its cost follows the changes, not the size of the fleet. A circle call resolves
+// as soon as the kept collection holds the change ("done" means: drawn from the next frames
+// on); it does not wait for the frame or for the worker.
 //
 // Once a view is destroyed every operation resolves at once without effect, so a pass that
 // outlives its view finishes quietly.
 import type {
   AttributionControlOptions,
+  GeoJSONSourceDiff,
   CircleLayerSpecification,
+  SymbolLayerSpecification,
   EaseToOptions,
   FillExtrusionLayerSpecification,
   GeoJSONSource,
@@ -24,7 +28,7 @@ import type {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { errorText } from '../../lib/error-text.ts';
-import { exposeMapView } from './map-test-hook.ts';
+import { PushLog, exposeMapView } from './map-test-hook.ts';
 import { installRtlTextPlugin } from './rtl-text.ts';
 import type {
   CameraPosition,
@@ -76,6 +80,8 @@ export type MapLike = Pick<
   | 'easeTo'
   | 'getCenter'
   | 'getZoom'
+  | 'getStyle'
+  | 'isSourceLoaded'
   | 'getBearing'
   | 'getPitch'
   | 'remove'
@@ -128,10 +134,79 @@ export function createMaplibreMapViewFactory(deps: Partial<MapAdapterDeps> = {})
   } satisfies MapViewFactory;
 }
 
+/**
+ * Below this zoom the circles are grouped into clusters: a whole fleet seen from afar draws a few
+ * dozen discs instead of thousands of overlapping circles, and a tap on one zooms in to open it.
+ * From this zoom on the source is not clustered at all, so a close view pays nothing for it.
+ */
+export const clusterBelowZoom = 12;
+export const clusterLayerId = 'tv-clusters';
+const clusterRadius = 48;
+const clusterOptions = (isClustered: boolean) => ({
+  cluster: isClustered,
+  clusterMaxZoom: clusterBelowZoom - 1,
+  clusterRadius,
+});
+
+const clusterLayer: CircleLayerSpecification = {
+  id: clusterLayerId,
+  type: 'circle',
+  source: circleSourceId,
+  filter: ['has', 'point_count'],
+  paint: {
+    'circle-color': '#1f3a5f',
+    'circle-opacity': 0.88,
+    'circle-radius': ['step', ['get', 'point_count'], 12, 10, 16, 100, 20, 1000, 26],
+    'circle-stroke-width': 3,
+    'circle-stroke-color': '#ffffff',
+    'circle-pitch-scale': 'viewport',
+  },
+};
+
+export const clusterCountLayerId = 'tv-cluster-counts';
+
+function clusterCountLayer(font: string[]): SymbolLayerSpecification {
+  return {
+    id: clusterCountLayerId,
+    type: 'symbol',
+    source: circleSourceId,
+    filter: ['has', 'point_count'],
+    layout: {
+      'text-field': ['get', 'point_count_abbreviated'],
+      'text-font': font,
+      'text-size': 12,
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+    },
+    paint: { 'text-color': '#ffffff' },
+  };
+}
+
+/**
+ * A font the style can draw a cluster's count in: one of its own font faces (bold if it has
+ * one), or with a glyph server the font of its first label layer; none for a style without
+ * text (a raster style), whose clusters then go without a count.
+ */
+export function countFontOf(style: StyleSpecification | undefined): string[] | undefined {
+  const faces = (style as { 'font-faces'?: Record<string, unknown> } | undefined)?.['font-faces'];
+  const names = faces === undefined ? [] : Object.keys(faces);
+  if (names.length > 0) return [names.find((name) => /bold/i.test(name)) ?? names[0]!];
+  if (!style?.glyphs) return undefined;
+  for (const layer of style.layers) {
+    if (layer.type !== 'symbol') continue;
+    const font = layer.layout?.['text-font'];
+    if (Array.isArray(font) && font.length > 0 && font.every((f) => typeof f === 'string')) {
+      return font as string[];
+    }
+  }
+  return undefined;
+}
+
 const circleLayer: CircleLayerSpecification = {
   id: circleLayerId,
   type: 'circle',
   source: circleSourceId,
+  filter: ['!', ['has', 'point_count']],
   paint: {
     'circle-radius': ['get', 'radius'],
     'circle-color': ['get', 'color'],
@@ -141,6 +216,38 @@ const circleLayer: CircleLayerSpecification = {
     'circle-pitch-scale': 'viewport',
   },
 };
+
+interface CircleEntry {
+  handle: CircleHandle;
+  feature: CircleFeature;
+  /** The feature as the source was last given it; none before its first push. */
+  pushed: CircleFeature | undefined;
+}
+
+type FeatureChange = NonNullable<GeoJSONSourceDiff['update']>[number];
+
+/** What turns the pushed feature into the current one, or none when they draw the same. */
+function changeOf(pushed: CircleFeature, feature: CircleFeature): FeatureChange | undefined {
+  const change: FeatureChange = { id: feature.id };
+  const [lon, lat] = feature.geometry.coordinates;
+  const [pushedLon, pushedLat] = pushed.geometry.coordinates;
+  let isChanged = false;
+  if (lon !== pushedLon || lat !== pushedLat) {
+    change.newGeometry = feature.geometry;
+    isChanged = true;
+  }
+  const properties: { key: string; value: unknown }[] = [];
+  for (const key of Object.keys(feature.properties) as (keyof CircleFeature['properties'])[]) {
+    if (feature.properties[key] !== pushed.properties[key]) {
+      properties.push({ key, value: feature.properties[key] });
+    }
+  }
+  if (properties.length > 0) {
+    change.addOrUpdateProperties = properties;
+    isChanged = true;
+  }
+  return isChanged ? change : undefined;
+}
 
 function featureOf(id: number, options: CircleOptions): CircleFeature {
   return {
@@ -161,7 +268,13 @@ class MaplibreMapView implements MapView, MapController {
   private _state: MapViewState = 'loading';
   private _hasStyle = false;
   private _nextCircleId = 1;
-  private readonly _circles = new Map<number, { handle: CircleHandle; feature: CircleFeature }>();
+  private readonly _circles = new Map<number, CircleEntry>();
+  /** Circles added or changed since the last push. */
+  private readonly _changed = new Set<number>();
+  /** Circles removed since the last push that the source holds. */
+  private readonly _removed = new Set<number>();
+  /** The next push sends the whole collection: the source's copy cannot be trusted. */
+  private _isWholePushDue = false;
   private readonly _circleListeners = new Set<(handle: CircleHandle) => void>();
   /** Layers added by the caller, put back if the style is rebuilt after a lost GPU context. */
   private readonly _layers = new Map<string, FillExtrusionLayerSpecification>();
@@ -173,6 +286,8 @@ class MaplibreMapView implements MapView, MapController {
   private _lastError: string | undefined;
   private _errorCount = 0;
   private _withdrawTestHook: (() => void) | undefined;
+  /** Test builds only. */
+  private _pushLog: PushLog | undefined;
 
   constructor(
     private readonly _container: HTMLElement,
@@ -181,14 +296,19 @@ class MaplibreMapView implements MapView, MapController {
   ) {
     // A literal comparison, so that other builds drop the hook and its module altogether.
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
+      const log = (this._pushLog = new PushLog());
       this._withdrawTestHook = exposeMapView({
         circleLayerId,
+        clusterLayerId,
         state: () => this._state,
         hasStyle: () => this._hasStyle,
         camera: () => this.camera(),
         map: () => this._map,
         circles: () => this._circles.values(),
         pushCount: () => this._pushCount,
+        pushTimes: (n) => log.times(n),
+        pushedPosition: (circleId) => log.position(circleId),
+        renderCount: () => log.renders,
         lastError: () => this._lastError,
       });
     }
@@ -216,6 +336,11 @@ class MaplibreMapView implements MapView, MapController {
     map.on('style.load', () => this._onStyleLoad());
     map.on('click', (event) => this._onClick(event.point, event.lngLat));
     map.on('moveend', (event) => this._onMoveEnd(event));
+    map.on('zoomend', () => this._onZoomEnd());
+    if (this._pushLog) {
+      const log = this._pushLog;
+      map.on('render', () => log.rendered(map.isSourceLoaded(circleSourceId)));
+    }
     map.addControl(
       new api.NavigationControl({ showZoom: false, visualizePitch: true }),
       'top-left',
@@ -295,14 +420,30 @@ class MaplibreMapView implements MapView, MapController {
     if (!map) return;
     // Also reached when the library rebuilds the style after a lost GPU context, which drops
     // what was added to it: put the circles and layers back, but tell the screen only once.
-    const collection = this._collection();
     const source = map.getSource<GeoJSONSource>(circleSourceId);
-    if (source) void this._send(source, collection);
-    else map.addSource(circleSourceId, { type: 'geojson', data: collection });
+    if (source) {
+      this._isWholePushDue = true;
+      void this._send(source);
+    } else {
+      const collection = this._takeWholeCollection();
+      this._isClustered = map.getZoom() < clusterBelowZoom;
+      map.addSource(circleSourceId, {
+        type: 'geojson',
+        data: collection,
+        ...clusterOptions(this._isClustered),
+      });
+      const push = this._pushLog?.sentAll(collection.features);
+      if (push !== undefined) this._pushLog?.settled(push);
+    }
     this._pushCount++;
+    if (!map.getLayer(clusterLayerId)) map.addLayer(clusterLayer);
+    const font = countFontOf(map.getStyle());
+    if (font !== undefined && !map.getLayer(clusterCountLayerId)) {
+      map.addLayer(clusterCountLayer(font));
+    }
     if (!map.getLayer(circleLayerId)) map.addLayer(circleLayer);
     for (const layer of this._layers.values()) {
-      if (!map.getLayer(layer.id)) map.addLayer(layer, circleLayerId);
+      if (!map.getLayer(layer.id)) map.addLayer(layer, clusterLayerId);
     }
     this._cancelFrame();
     if (this._hasStyle) return;
@@ -318,7 +459,51 @@ class MaplibreMapView implements MapView, MapController {
       for (const listener of [...this._circleListeners]) listener(handle);
       return;
     }
+    if (this._openClusterAt(point)) return;
     this._options.onMapTapped({ lat: lngLat.lat, lon: lngLat.lng });
+  }
+
+  /** The source is clustered only below `clusterBelowZoom`. */
+  private _isClustered = false;
+
+  private _onZoomEnd(): void {
+    const map = this._map;
+    const source = map?.getSource<GeoJSONSource>(circleSourceId);
+    if (!map || !source || this._state === 'destroyed') return;
+    const isClustered = map.getZoom() < clusterBelowZoom;
+    if (isClustered === this._isClustered) return;
+    this._isClustered = isClustered;
+    source.setClusterOptions(clusterOptions(isClustered)).catch((error: unknown) => {
+      this._lastError = errorText(error);
+    });
+  }
+
+  /** A tap on a cluster zooms in until it comes apart; false when no cluster is there. */
+  private _openClusterAt(point: { x: number; y: number }): boolean {
+    const map = this._map;
+    if (!this._isClustered || !map?.getLayer(clusterLayerId)) return false;
+    const [hit] = map.queryRenderedFeatures(
+      [
+        [point.x - tapSlop, point.y - tapSlop],
+        [point.x + tapSlop, point.y + tapSlop],
+      ],
+      { layers: [clusterLayerId] },
+    );
+    const clusterId: unknown = hit?.properties.cluster_id;
+    if (hit?.geometry.type !== 'Point' || typeof clusterId !== 'number') return false;
+    const center = hit.geometry.coordinates as [number, number];
+    const source = map.getSource<GeoJSONSource>(circleSourceId);
+    void source
+      ?.getClusterExpansionZoom(clusterId)
+      .then((zoom) => {
+        if (this._state === 'destroyed') return;
+        // At least as far as the clusters go, so one tap always opens it.
+        map.easeTo({ center, zoom: Math.max(zoom, clusterBelowZoom) });
+      })
+      .catch((error: unknown) => {
+        this._lastError = errorText(error);
+      });
+    return true;
   }
 
   /** The circle nearest the point among those drawn within the slop of it. */
@@ -354,7 +539,12 @@ class MaplibreMapView implements MapView, MapController {
       data: Object.freeze({ ...data }),
     });
     if (this._state !== 'destroyed') {
-      this._circles.set(handle.id, { handle, feature: featureOf(handle.id, options) });
+      this._circles.set(handle.id, {
+        handle,
+        feature: featureOf(handle.id, options),
+        pushed: undefined,
+      });
+      this._changed.add(handle.id);
       this._schedulePush();
     }
     return Promise.resolve(handle);
@@ -365,14 +555,18 @@ class MaplibreMapView implements MapView, MapController {
     const entry = this._circles.get(handle.id);
     if (entry?.handle === handle) {
       entry.feature = featureOf(handle.id, options);
+      this._changed.add(handle.id);
       this._schedulePush();
     }
     return Promise.resolve();
   }
 
   removeCircle(handle: CircleHandle): Promise<void> {
-    if (this._circles.get(handle.id)?.handle === handle) {
+    const entry = this._circles.get(handle.id);
+    if (entry?.handle === handle) {
       this._circles.delete(handle.id);
+      this._changed.delete(handle.id);
+      if (entry.pushed !== undefined) this._removed.add(handle.id);
       this._schedulePush();
     }
     return Promise.resolve();
@@ -432,7 +626,7 @@ class MaplibreMapView implements MapView, MapController {
     }
   }
 
-  /** On top of the style's layers, but under the circles, so vehicles stay visible among buildings. */
+  /** On top of the style's layers, but under the circles and clusters, so vehicles stay visible among buildings. */
   addFillExtrusionLayer(layer: FillExtrusionLayer): Promise<void> {
     const map = this._map;
     if (this._state === 'destroyed') return Promise.resolve();
@@ -451,7 +645,7 @@ class MaplibreMapView implements MapView, MapController {
     };
     const errorsBefore = this._errorCount;
     try {
-      map.addLayer(layerDefinition, circleLayerId);
+      map.addLayer(layerDefinition, clusterLayerId);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -522,9 +716,8 @@ class MaplibreMapView implements MapView, MapController {
       }
       const source = this._map?.getSource<GeoJSONSource>(circleSourceId);
       if (!source) return; // the style is being rebuilt; its load puts the circles back
-      this._pushCount++;
       this._lastPushAt = performance.now();
-      void this._send(source, this._collection());
+      void this._send(source);
     });
   }
 
@@ -532,13 +725,33 @@ class MaplibreMapView implements MapView, MapController {
   private _isPushWanted = false;
   private _lastPushAt = -Infinity;
 
-  private async _send(source: GeoJSONSource, collection: CircleCollection): Promise<void> {
+  /** Sends what changed, or the whole collection when that is due; nothing when nothing changed. */
+  private async _send(source: GeoJSONSource): Promise<void> {
+    let sending: Promise<void>;
+    let push: number | undefined;
+    try {
+      if (this._isWholePushDue) {
+        const collection = this._takeWholeCollection();
+        push = this._pushLog?.sentAll(collection.features);
+        sending = source.setData(collection);
+      } else {
+        const diff = this._takeDiff();
+        if (diff === undefined) return;
+        push = this._pushLog?.sentChanges(this._featuresOf(diff), diff.remove as number[]);
+        sending = source.updateData(diff);
+      }
+    } catch (error) {
+      this._onPushFailed(error);
+      return;
+    }
+    this._pushCount++;
     this._isSending = true;
     try {
-      await source.setData(collection);
+      await sending;
     } catch (error) {
-      this._lastError = errorText(error);
+      this._onPushFailed(error);
     } finally {
+      if (push !== undefined) this._pushLog?.settled(push);
       this._isSending = false;
       if (this._isPushWanted) {
         this._isPushWanted = false;
@@ -547,16 +760,63 @@ class MaplibreMapView implements MapView, MapController {
     }
   }
 
+  /** The source may hold part of a change, or none of it: the next push starts it afresh. */
+  private _onPushFailed(error: unknown): void {
+    this._lastError = errorText(error);
+    this._isWholePushDue = true;
+    this._schedulePush();
+  }
+
+  private _takeWholeCollection(): CircleCollection {
+    this._isWholePushDue = false;
+    this._changed.clear();
+    this._removed.clear();
+    const features: CircleFeature[] = [];
+    for (const entry of this._circles.values()) {
+      entry.pushed = entry.feature;
+      features.push(entry.feature);
+    }
+    return { type: 'FeatureCollection', features };
+  }
+
+  private _takeDiff(): GeoJSONSourceDiff | undefined {
+    const add: CircleFeature[] = [];
+    const update: FeatureChange[] = [];
+    for (const id of this._changed) {
+      const entry = this._circles.get(id);
+      if (entry === undefined) continue;
+      if (entry.pushed === undefined) {
+        add.push(entry.feature);
+      } else {
+        const change = changeOf(entry.pushed, entry.feature);
+        if (change !== undefined) update.push(change);
+      }
+      entry.pushed = entry.feature;
+    }
+    const remove = [...this._removed];
+    this._changed.clear();
+    this._removed.clear();
+    if (add.length === 0 && update.length === 0 && remove.length === 0) return undefined;
+    const diff: GeoJSONSourceDiff = {};
+    if (add.length > 0) diff.add = add;
+    if (update.length > 0) diff.update = update;
+    diff.remove = remove;
+    return diff;
+  }
+
+  /** The features a diff adds, moves or restyles, as they are now (for the push log). */
+  private _featuresOf(diff: GeoJSONSourceDiff): CircleFeature[] {
+    const features: CircleFeature[] = [];
+    for (const change of [...(diff.add ?? []), ...(diff.update ?? [])]) {
+      const entry = this._circles.get(change.id as number);
+      if (entry) features.push(entry.feature);
+    }
+    return features;
+  }
+
   private _cancelFrame(): void {
     if (this._frame === undefined) return;
     this._deps.cancelFrame(this._frame);
     this._frame = undefined;
-  }
-
-  private _collection(): CircleCollection {
-    return {
-      type: 'FeatureCollection',
-      features: Array.from(this._circles.values(), (entry) => entry.feature),
-    };
   }
 }

@@ -20,11 +20,18 @@ function car(vehicleId: string, fields: Partial<LiveVehicle> = {}): LiveVehicle 
   };
 }
 
+/** The feed hands over batches; `emit` sends a batch of one. */
+class Batches extends Emitter<readonly LiveVehicle[]> {
+  override emit(batch: LiveVehicle | readonly LiveVehicle[]): void {
+    super.emit(Array.isArray(batch) ? batch : [batch as LiveVehicle]);
+  }
+}
+
 function setup() {
-  const updates = new Emitter<LiveVehicle>();
+  const updates = new Batches();
   const connected = new Emitter<boolean>();
   const repository = {
-    updates: updates.stream,
+    batches: updates.stream,
     connected: connected.stream,
     open: vi.fn(() => Promise.resolve()),
     close: vi.fn(() => new Promise<void>(() => {})),
@@ -57,13 +64,34 @@ describe('LiveViewModel', () => {
     expect(model.isConnected).toBe(false);
   });
 
-  it('notifies once per stored vehicle, each after it is stored', async () => {
+  it('notifies once per batch, after the whole batch is stored; an empty batch says nothing', async () => {
     const { updates, model } = setup();
     await model.start();
     const sizes: number[] = [];
     model.addListener(() => sizes.push(model.vehicles.size));
-    for (const id of ['a', 'b', 'c']) updates.emit(car(id));
-    expect(sizes).toEqual([1, 2, 3]);
+    updates.emit([car('a'), car('b'), car('c')]);
+    updates.emit([]);
+    updates.emit(car('d'));
+    expect(sizes).toEqual([3, 4]);
+  });
+
+  it('tells each change tracker the ids stored or aged out since its last take', async () => {
+    const { updates, model } = setup();
+    await model.start();
+    updates.emit(car('before'));
+    const first = model.trackChanges();
+    updates.emit([car('a'), car('b', { receivedAt: T0 - 200_000 })]);
+    const second = model.trackChanges();
+    expect([...first.take()]).toEqual(['a', 'b']);
+    updates.emit(car('a', { lat: 31 }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([...first.take()].sort()).toEqual(['a', 'b']);
+    expect([...second.take()].sort()).toEqual(['a', 'b']);
+    expect(first.take().size).toBe(0);
+    second.release();
+    updates.emit(car('c'));
+    expect([[...first.take()], [...second.take()]]).toEqual([['c'], []]);
+    model.dispose();
   });
 
   it('keeps a known id in its first place with the newest value, and ignores error events', async () => {
@@ -77,16 +105,6 @@ describe('LiveViewModel', () => {
     expect(model.vehicles.get('a')?.lat).toBe(31.5);
     expect(model.vehicle('a')?.lat).toBe(31.5);
     expect(notifications()).toBe(3);
-  });
-
-  it('gives a copy of the map that later changes do not touch', async () => {
-    const { updates, model } = setup();
-    await model.start();
-    updates.emit(car('a'));
-    const copy = model.vehicles;
-    updates.emit(car('b'));
-    updates.emit(car('a', { lat: 1 }));
-    expect([...copy.values()]).toEqual([car('a')]);
   });
 
   it('ages out, every 15 s, vehicles silent for more than 120 s, notifying once a tick', async () => {

@@ -1,12 +1,31 @@
 // The state of the live tab: the latest report of every vehicle heard from in the last two
 // minutes, the connection state, the selected and the followed vehicle.
 //
-// Updates can come a thousand a second for thousands of vehicles, so storing one is O(1): the
-// map keeps its insertion order and nothing is copied. The order by label is kept between reads
-// and sorted again only when a vehicle comes, goes or changes its label.
+// Updates can come a thousand a second for ten thousand vehicles. They arrive in batches (one per
+// animation frame at most), each stored in O(1) with nothing copied, and a batch notifies once.
+// The order by label is kept between reads and sorted again only when a vehicle comes, goes or
+// changes its label. Whoever draws the fleet asks for a change tracker, which collects the ids
+// that changed between two of its reads, so that it never has to scan the whole fleet.
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
-import type { LiveRepository } from '../../../../data/repositories/live-repository.ts';
+import type { Stream } from '../../../../lib/emitter.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
+
+/** What the model needs of the live feed. */
+export interface LiveFeed {
+  /** Decoded vehicles, a batch at a time, in the order they arrived. */
+  readonly batches: Stream<readonly LiveVehicle[]>;
+  readonly connected: Stream<boolean>;
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The ids of vehicles stored or removed since the tracker's last `take`. */
+export interface ChangeTracker {
+  /** The changed ids since the last take (or since the tracker was made), and forgets them. */
+  take(): Set<string>;
+  /** Stops collecting. */
+  release(): void;
+}
 
 export const PRUNE_INTERVAL_MS = 15_000;
 /** A vehicle not heard from for longer than this leaves the map. */
@@ -28,10 +47,9 @@ export class LiveViewModel extends ChangeNotifier {
   private _followedId: string | undefined;
   private _selectedId: string | undefined;
   private _startError: unknown;
+  private readonly _trackers = new Set<Set<string>>();
 
-  constructor(
-    private readonly _repository: Pick<LiveRepository, 'updates' | 'connected' | 'open' | 'close'>,
-  ) {
+  constructor(private readonly _repository: LiveFeed) {
     super();
   }
 
@@ -55,8 +73,8 @@ export class LiveViewModel extends ChangeNotifier {
       this.notifyListeners();
     });
     // Error events (malformed frames) change nothing.
-    this._unsubscribeUpdates = this._repository.updates.subscribe((vehicle) =>
-      this._store(vehicle),
+    this._unsubscribeUpdates = this._repository.batches.subscribe((batch) =>
+      this._storeBatch(batch),
     );
     this._pruneTimer = setInterval(() => this._prune(), PRUNE_INTERVAL_MS);
     // Started without waiting, so it never rejects: a failed open is kept in `startError`.
@@ -78,9 +96,30 @@ export class LiveViewModel extends ChangeNotifier {
     return this._order.map((id) => this._vehicles.get(id)!);
   }
 
-  /** A copy of the map from id to vehicle, in the order the vehicles were first heard. */
+  /**
+   * The map from id to vehicle, in the order the vehicles were first heard. It is the model's own,
+   * not a copy: it changes with the next batch, so read it without waiting in between.
+   */
   get vehicles(): ReadonlyMap<string, LiveVehicle> {
-    return new Map(this._vehicles);
+    return this._vehicles;
+  }
+
+  /** Collects the ids that change from now on; see `ChangeTracker`. */
+  trackChanges(): ChangeTracker {
+    let ids = new Set<string>();
+    this._trackers.add(ids);
+    return {
+      take: () => {
+        const taken = ids;
+        if (!this._trackers.delete(taken)) return new Set();
+        ids = new Set();
+        this._trackers.add(ids);
+        return taken;
+      },
+      release: () => {
+        this._trackers.delete(ids);
+      },
+    };
   }
 
   /** One vehicle, without copying the map. */
@@ -107,14 +146,20 @@ export class LiveViewModel extends ChangeNotifier {
     clearInterval(this._pruneTimer);
     this._pruneTimer = undefined;
     this._repository.close().catch(() => {});
+    this._trackers.clear();
     super.dispose();
   }
 
-  private _store(vehicle: LiveVehicle): void {
-    const previous = this._vehicles.get(vehicle.vehicleId);
-    // A known id keeps its place in the map.
-    this._vehicles.set(vehicle.vehicleId, vehicle);
-    if (previous?.label !== vehicle.label) this._order = undefined;
+  private _storeBatch(batch: readonly LiveVehicle[]): void {
+    if (this.isDisposed || batch.length === 0) return;
+    for (const vehicle of batch) {
+      const id = vehicle.vehicleId;
+      const previous = this._vehicles.get(id);
+      // A known id keeps its place in the map.
+      this._vehicles.set(id, vehicle);
+      if (previous?.label !== vehicle.label) this._order = undefined;
+      for (const ids of this._trackers) ids.add(id);
+    }
     this.notifyListeners();
   }
 
@@ -122,7 +167,9 @@ export class LiveViewModel extends ChangeNotifier {
     const now = Date.now();
     const before = this._vehicles.size;
     for (const [id, vehicle] of this._vehicles) {
-      if (now - vehicle.receivedAt > MAX_SILENCE_MS) this._vehicles.delete(id);
+      if (now - vehicle.receivedAt <= MAX_SILENCE_MS) continue;
+      this._vehicles.delete(id);
+      for (const ids of this._trackers) ids.add(id);
     }
     if (this._vehicles.size === before) return;
     this._order = undefined;

@@ -31,6 +31,7 @@ function vehicle(id: string, label: string, lat = 30, status = VehicleStatus.mov
 
 class FakeLive implements LiveSource {
   readonly map = new Map<string, LiveVehicle>();
+  private readonly _trackers = new Set<Set<string>>();
   followedId: string | undefined;
   selectedId: string | undefined;
   get list() {
@@ -39,13 +40,33 @@ class FakeLive implements LiveSource {
     );
   }
   get vehicles() {
-    return new Map(this.map);
+    return this.map;
   }
   select(id: string | undefined) {
     this.selectedId = id;
   }
+  trackChanges() {
+    const trackers = this._trackers;
+    let ids = new Set<string>();
+    trackers.add(ids);
+    return {
+      take: () => {
+        const taken = ids;
+        trackers.delete(taken);
+        ids = new Set();
+        trackers.add(ids);
+        return taken;
+      },
+      release: () => void trackers.delete(ids),
+    };
+  }
   put(v: LiveVehicle) {
     this.map.set(v.vehicleId, v);
+    for (const ids of this._trackers) ids.add(v.vehicleId);
+  }
+  remove(id: string) {
+    this.map.delete(id);
+    for (const ids of this._trackers) ids.add(id);
   }
 }
 
@@ -103,13 +124,16 @@ describe('LiveMapSync', () => {
     expect(moves).toHaveLength(1);
     expect(moves[0]).toMatchObject({ zoom: 13 });
 
+    // A pass touches only what changed since the last one.
+    const callsBefore = view.calls.length;
     live.put(vehicle('1', 'a', 30, VehicleStatus.stopped));
     await sync.sync();
     const circle = [...view.circles.values()].find((c) => c.handle.data.vehicleId === '1');
     expect(circle?.options.color).toBe('#5b6b7d');
+    expect(view.calls.slice(callsBefore).map((c) => c.op)).toEqual(['updateCircle']);
     expect(view.calls.filter((c) => c.op === 'animateTo')).toHaveLength(1);
 
-    live.map.delete('2');
+    live.remove('2');
     await sync.sync();
     expect(view.circlesWith('vehicleId', '2')).toHaveLength(0);
     expect(sync.circles.has('2')).toBe(false);
@@ -250,7 +274,7 @@ describe('LiveMapSync when a map call fails', () => {
     await vi.advanceTimersByTimeAsync(300);
     view.failing.add(op);
     live.put(vehicle('a', 'a', 30, VehicleStatus.stopped));
-    live.map.delete('b');
+    live.remove('b');
     live.put(vehicle('d', 'd'));
     live.followedId = 'c';
     await sync.sync();

@@ -12,11 +12,14 @@
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
 import type { CircleHandle, CircleOptions, MapController } from '../../../../platform/map/types.ts';
 import { buildings3dLayer, styleById, _hex } from '../../../core/map-styles.ts';
+import type { ChangeTracker } from '../view-models/live-view-model.ts';
 
 export interface LiveSource {
+  /** The fleet as it is now; read without waiting in between. */
   readonly vehicles: ReadonlyMap<string, LiveVehicle>;
   readonly followedId: string | undefined;
   select(id: string | undefined): void;
+  trackChanges(): ChangeTracker;
 }
 
 export interface MapSettings {
@@ -72,6 +75,12 @@ export class LiveMapSync {
   private _lastRebuildAt = -Infinity;
   private _rebuildTimer: ReturnType<typeof setTimeout> | undefined;
   private _lastFailure: unknown;
+  /** The ids that changed since the last pass took them. */
+  private readonly _tracker: ChangeTracker;
+  /** Vehicles whose circle a failed call left out of step. */
+  private readonly _retry = new Set<string>();
+  /** The next pass looks at every vehicle: the map view is new. */
+  private _isFullPassDue = true;
 
   constructor(
     private readonly _live: LiveSource,
@@ -83,7 +92,9 @@ export class LiveMapSync {
      * passes more often than that only cost time.
      */
     private readonly _betweenPasses: () => Promise<void> = nextFrame,
-  ) {}
+  ) {
+    this._tracker = _live.trackChanges();
+  }
 
   /** The circle of each vehicle on the current map view, by vehicle id. */
   get circles(): ReadonlyMap<string, CircleHandle> {
@@ -107,6 +118,7 @@ export class LiveMapSync {
     this._circles = new Map();
     this._drawn = new Map();
     this._hasStyle = false;
+    this._isFullPassDue = true;
     this._untap = controller.onCircleTapped((handle) => {
       const id = handle.data.vehicleId;
       if (typeof id === 'string') this._live.select(id);
@@ -121,12 +133,14 @@ export class LiveMapSync {
     this._circles = new Map();
     this._drawn = new Map();
     this._hasStyle = false;
+    this._isFullPassDue = true;
   }
 
   async onStyleLoaded(): Promise<void> {
     this._hasStyle = true;
     this._circles = new Map();
     this._drawn = new Map();
+    this._isFullPassDue = true;
     await this._apply3d();
     await this.sync();
   }
@@ -170,20 +184,41 @@ export class LiveMapSync {
     const circles = this._circles;
     const drawn = this._drawn;
     const vehicles = this._live.vehicles;
+    // A new map view has no circles: its first pass looks at every vehicle. Later passes look
+    // only at the vehicles that changed since the pass before, and at those whose circle a
+    // failed call left behind.
+    const changed = this._tracker.take();
+    let ids: Iterable<string>;
+    if (this._isFullPassDue) {
+      this._isFullPassDue = false;
+      this._retry.clear();
+      ids = new Set([...vehicles.keys(), ...circles.keys()]);
+    } else {
+      for (const id of this._retry) changed.add(id);
+      this._retry.clear();
+      ids = changed;
+    }
     // Changes go out together and are waited for together: one await per vehicle would cost
     // more than everything else at thousands of vehicles. A vehicle is immutable, so one that
     // is the same object as at the last pass needs no update.
     const toAdd: LiveVehicle[] = [];
     const toUpdate: LiveVehicle[] = [];
     const updates: Promise<void>[] = [];
-    for (const vehicle of vehicles.values()) {
-      const handle = circles.get(vehicle.vehicleId);
-      if (handle === undefined) {
+    const toRemove: [string, CircleHandle][] = [];
+    for (const id of ids) {
+      const vehicle = vehicles.get(id);
+      const handle = circles.get(id);
+      if (vehicle === undefined) {
+        if (handle === undefined) continue;
+        circles.delete(id);
+        drawn.delete(id);
+        toRemove.push([id, handle]);
+      } else if (handle === undefined) {
         toAdd.push(vehicle);
-      } else if (drawn.get(vehicle.vehicleId) !== vehicle) {
+      } else if (drawn.get(id) !== vehicle) {
         updates.push(controller.updateCircle(handle, circleOptions(vehicle)));
         toUpdate.push(vehicle);
-        drawn.set(vehicle.vehicleId, vehicle);
+        drawn.set(id, vehicle);
       }
     }
     const added = await Promise.allSettled(
@@ -192,42 +227,41 @@ export class LiveMapSync {
       ),
     );
     if (!stillCurrent()) return;
-    // A circle that failed to come is not held, so the next pass adds it.
+    // A circle that failed to come is not held, so a later pass adds it.
     toAdd.forEach((vehicle, index) => {
       const outcome = added[index]!;
       if (outcome.status === 'rejected') {
         this._lastFailure = outcome.reason;
+        this._retry.add(vehicle.vehicleId);
         return;
       }
       circles.set(vehicle.vehicleId, outcome.value);
       drawn.set(vehicle.vehicleId, vehicle);
+      // Gone while its circle was coming: the next pass takes the circle away again.
+      if (!vehicles.has(vehicle.vehicleId)) this._retry.add(vehicle.vehicleId);
     });
     const updated = await Promise.allSettled(updates);
     if (!stillCurrent()) return;
-    // A failed update leaves the circle drawn from an older report; the next pass updates it.
+    // A failed update leaves the circle drawn from an older report; a later pass updates it.
     updated.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') return;
       this._lastFailure = outcome.reason;
-      drawn.delete(toUpdate[index]!.vehicleId);
-    });
-    const toRemove: [string, CircleHandle][] = [];
-    for (const [id, handle] of circles) {
-      if (vehicles.has(id)) continue;
-      circles.delete(id);
+      const id = toUpdate[index]!.vehicleId;
       drawn.delete(id);
-      toRemove.push([id, handle]);
-    }
+      this._retry.add(id);
+    });
     const removed = await Promise.allSettled(
       toRemove.map(([, handle]) => controller.removeCircle(handle)),
     );
     if (!stillCurrent()) return;
-    // A circle that failed to go is still on the map, so it stays held: the next pass removes it,
+    // A circle that failed to go is still on the map, so it stays held: a later pass removes it,
     // or updates it if its vehicle has come back.
     removed.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') return;
       this._lastFailure = outcome.reason;
       const [id, handle] = toRemove[index]!;
       if (!circles.has(id)) circles.set(id, handle);
+      this._retry.add(id);
     });
     try {
       await this._moveCamera(controller, vehicles);
@@ -312,6 +346,7 @@ export class LiveMapSync {
   dispose(): void {
     this._isDisposed = true;
     if (this._rebuildTimer !== undefined) clearTimeout(this._rebuildTimer);
+    this._tracker.release();
     this.detach();
   }
 }

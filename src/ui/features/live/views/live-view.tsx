@@ -39,11 +39,19 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   const [isVisible, setVisible] = useState(false);
   const style = styleById(settings.mapStyle);
 
-  // Every change of the fleet runs a pass; the pass redraws the overlays when it ends (the screen
-  // does not redraw on each of the fleet's notifications, which come a thousand a second).
+  // Every change of the fleet runs a pass; the pass redraws the overlays when it ends, a few
+  // times a second at most (the fleet's batches come every frame). A new selection is drawn at
+  // once: a tapped vehicle's card must not wait for the passes' pace.
   useEffect(() => {
     if (sync === undefined) return;
-    const listener = () => void sync.sync();
+    let selectedId = live.selectedId;
+    const listener = () => {
+      void sync.sync();
+      if (live.selectedId !== selectedId) {
+        selectedId = live.selectedId;
+        rebuild();
+      }
+    };
     live.addListener(listener);
     return () => live.removeListener(listener);
   }, [live, sync]);
