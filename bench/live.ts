@@ -1,310 +1,884 @@
-// The live map under a large fleet, in Chromium against the simulator:
-// - from a snapshot frame's arrival until every vehicle's circle is in the map's source, for
-//   500 and 5,000 vehicles (and the per-vehicle cost of each, side by side);
-// - main-thread time per second while 1,000 position frames a second reach 5,000 vehicles;
-// - the lag from a position frame's arrival to its circle moving;
-// - the time from a tap on a circle to its card.
-// Run: npx tsx bench/live.ts   (takes about a minute)
-import { createServer } from 'node:net';
+// The live map under a large fleet, in Chromium against the simulator, as a user feels it:
+// - a snapshot on a fresh map: from the frame's send at the simulator until every circle is in the
+//   map's source, and until that push is drawn; for several fleet sizes, against JSON.parse of
+//   the same text in the same page;
+// - under load (a large fleet, many position frames a second): the lag from each sampled frame's
+//   send until its circle's new place is in the source and drawn, the frames the map drew per
+//   second, how busy the page's main thread and workers were, the heap after a collection, and
+//   from a tap on a circle until the card is painted;
+// all at normal speed and under CPU throttling, side by side.
+//
+// Every client-side figure comes from the map's test hook (window.__tvMap) and the browser's own
+// tools, nothing from wrapping the page's sockets: the feed may decode its frames anywhere.
+// Send times come from the simulator, in epoch ms; the page's clock is set against the bench's by
+// measuring the offset between them on each page.
+//
+// Run: npx tsx bench/live.ts   (about seven minutes; BENCH_SECONDS=8 BENCH_RUNS=1 for a quick look)
+// Settings (environment): BENCH_PORT (8177), BENCH_FLEET (10000), BENCH_FPS (1000),
+// BENCH_SECONDS (30), BENCH_SIZES (500,5000,10000), BENCH_RUNS (3), BENCH_SAMPLE (300),
+// BENCH_TRACE_SECONDS (8), BENCH_TAPS (7), BENCH_CPU (1,4,4r: see `Cpu`), BENCH_ZOOM_OUT (none:
+// steps out from the app's zoom 13 before the load, to see a whole fleet from afar).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
+import type { LiveFeedProbe } from '../simulator/live.ts';
 import { startSimulator } from '../simulator/server.ts';
 // For the type of `window.__tvMap`.
 import type {} from '../src/platform/map/map-test-hook.ts';
+import { matchArrivals, type SentFrame, type SeenPlace } from './live-lag.ts';
+import { WorkerSession, heapAfterGc, threadBusy, traceCategories } from './live-threads.ts';
+import { RendererThrottle, calibrate, rendererPid } from './live-throttle.ts';
 import { median } from './tracker-shared.ts';
 
-const SECONDS_UNDER_LOAD = 30;
+const numberSetting = (name: string, fallback: number) => {
+  const raw = process.env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+};
+const listSetting = (name: string, fallback: number[]) => {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const values = raw.split(',').map(Number);
+  if (values.some((v) => !Number.isFinite(v) || v <= 0))
+    throw new Error(`${name} must be positive numbers separated by commas`);
+  return values;
+};
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+const PORT = numberSetting('BENCH_PORT', 8177);
+const FLEET = numberSetting('BENCH_FLEET', 10_000);
+const FRAMES_PER_SECOND = numberSetting('BENCH_FPS', 1000);
+const SECONDS = numberSetting('BENCH_SECONDS', 30);
+const SIZES = listSetting('BENCH_SIZES', [500, 5000, 10_000]);
+const RUNS = numberSetting('BENCH_RUNS', 3);
+const SAMPLE = numberSetting('BENCH_SAMPLE', 300);
+const TRACE_SECONDS = Math.min(numberSetting('BENCH_TRACE_SECONDS', 8), SECONDS);
+const TAPS = numberSetting('BENCH_TAPS', 7);
+/** Steps zoomed out (with the keyboard) from where the app puts the camera, before the load. */
+const ZOOM_OUT = process.env.BENCH_ZOOM_OUT ? numberSetting('BENCH_ZOOM_OUT', 1) : 0;
+/**
+ * The CPU conditions, in order: "1" normal; "4" DevTools' throttling by 4 (the page's main thread
+ * only: workers refuse it); "4r" the whole renderer process slowed by 4, workers included.
+ */
+interface Cpu {
+  label: string;
+  rate: number;
+  wholeRenderer: boolean;
 }
+const CPUS: Cpu[] = (process.env.BENCH_CPU || '1,4,4r').split(',').map((token) => {
+  const match = /^(\d+(?:\.\d+)?)(r?)$/.exec(token.trim());
+  const rate = Number(match?.[1]);
+  if (!match || !(rate >= 1)) throw new Error(`BENCH_CPU: "${token}" is not a rate like 4 or 4r`);
+  const wholeRenderer = match[2] === 'r' && rate !== 1;
+  const label =
+    rate === 1 ? 'normal CPU' : wholeRenderer ? `${rate}x whole renderer` : `${rate}x main thread`;
+  return { label, rate, wholeRenderer };
+});
+/** How long frames sent at the end of the window may take to show before they count as lost. */
+const GRACE_SECONDS = 5;
+const TENANT = 'nile-logistics';
+/** A phone's. */
+const VIEWPORT = { width: 390, height: 844 };
+/** No position frames: a snapshot is timed with nothing else in its way. */
+const NO_FRAMES = 0;
 
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
+const origin = `http://127.0.0.1:${PORT}`;
+const epochNow = () => performance.timeOrigin + performance.now();
+
+// What the simulator sent, as its probe tells it.
+const sentLog = {
+  snapshots: [] as { text: string; sentAt: number }[],
+  /** Sampled vehicles (by id) while a window is open, else none. */
+  sample: undefined as Map<string, number> | undefined,
+  frames: [] as SentFrame[],
+  framesSent: 0,
+  framesSkipped: 0,
+};
+const probe: LiveFeedProbe = {
+  snapshotSent: ({ tenantId, text, sentAt }) => {
+    if (tenantId === TENANT) sentLog.snapshots.push({ text, sentAt });
+  },
+  positionSent: ({ tenantId, vehicleId, lat, lon, sentAt, skipped }) => {
+    const sample = sentLog.sample;
+    if (tenantId !== TENANT || !sample) return;
+    sentLog.framesSent++;
+    if (skipped > 0) sentLog.framesSkipped++;
+    const vehicle = sample.get(String(vehicleId));
+    if (vehicle !== undefined) sentLog.frames.push({ vehicle, lat, lon, sentAt });
+  },
+};
+
 const outDir = mkdtempSync(path.join(tmpdir(), 'tarnvale-live-bench-'));
 process.env.VITE_API_BASE = origin;
 // The map's test hook, through which the figures are read, is only in builds that ask for it.
 process.env.VITE_TEST_HOOKS = '1';
 await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const sim = await startSimulator({ port, testMode: true, distDir: outDir });
-const post = (pathName: string, body?: unknown) =>
-  fetch(`${origin}${pathName}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+const sim = await startSimulator(
+  { port: PORT, testMode: true, distDir: outDir },
+  { liveProbe: probe },
+);
+const setFleet = (vehiclesPerTenant: number, framesPerSecond: number) =>
+  sim.live.configureFleet!({ vehiclesPerTenant, framesPerSecond });
 
-// Records, in the page, when each live message arrives and how long its handlers take.
-const recorder = () => {
-  const w = window as unknown as Record<string, unknown>;
-  const arrivals: { t: number; type: string; size: number }[] = [];
-  const positions: { t: number; id: string; lat: number; lon: number }[] = [];
-  let handlerMs = 0;
-  w.__bench = { arrivals, positions, handlerMs: () => handlerMs };
-  const Native = window.WebSocket;
-  class Recording extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        const t = performance.now();
-        const text = String(event.data);
-        const type = text.slice(9, 17);
-        arrivals.push({ t, type, size: text.length });
-        if (type.startsWith('position') && positions.length < 5000) {
-          const frame = JSON.parse(text) as {
-            event: {
-              vehicleId: string | number;
-              telemetry: { latitude: number; longitude: number };
-            };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(what: string, done: () => boolean | Promise<boolean>, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Add to a page time (`performance.timeOrigin + performance.now()`) to get the bench's. */
+  offsetMs: number;
+  throttle: RendererThrottle | undefined;
+  /** What the workers answered when asked to throttle as the page does. */
+  workerThrottle: string | undefined;
+}
+
+/**
+ * How far the page's epoch clock is from the bench's: the reading with the shortest round trip,
+ * taken as if in its middle. Both clocks run on this machine, so it comes out near zero; it is
+ * measured so that a clock step between the two processes' starts cannot skew the lags.
+ */
+async function clockOffset(page: Page): Promise<number> {
+  let best = { roundTrip: Infinity, offset: 0 };
+  for (let i = 0; i < 7; i++) {
+    const before = epochNow();
+    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = epochNow();
+    if (after - before < best.roundTrip)
+      best = { roundTrip: after - before, offset: (before + after) / 2 - pageNow };
+  }
+  return best.offset;
+}
+
+/** A new context and page, signed in, on the live tab with its map's style loaded. */
+async function openLive(browser: Browser, cpu: Cpu): Promise<Session> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu.rate !== 1 && !cpu.wholeRenderer) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu.rate });
+  }
+  await page.goto(`${origin}/`);
+  const throttle = cpu.wholeRenderer
+    ? RendererThrottle.start(await rendererPid(browser, page, origin), askedRate.get(cpu.rate)!)
+    : undefined;
+  await page.getByTestId('login-busy').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('login-username').locator('input').fill('dispatcher');
+  await page.getByTestId('login-password').locator('input').fill('tarnvale-demo');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-shell').waitFor({ timeout: 60_000 });
+  await page.getByTestId('tab-live').click();
+  await page.waitForFunction(() => window.__tvMap?.state() === 'style-loaded', undefined, {
+    timeout: 60_000,
+  });
+  await until('the live socket', () => sim.live.socketCount() === 1);
+  const workerThrottle =
+    cpu.rate !== 1 && !cpu.wholeRenderer ? await throttleWorkers(cdp, cpu.rate) : undefined;
+  return { context, page, cdp, offsetMs: await clockOffset(page), throttle, workerThrottle };
+}
+
+/**
+ * The page's throttling slows its main thread only; a worker is a target of its own. Each is
+ * asked to throttle too (and left attached, so that it stays so); the answer goes in the notes.
+ */
+async function throttleWorkers(cdp: CDPSession, rate: number): Promise<string> {
+  const outcomes = new Map<string, number>();
+  for (const worker of await WorkerSession.all(cdp)) {
+    const name = worker.url.split('/').pop()!.split('?')[0]!;
+    const outcome = await worker
+      .send('Emulation.setCPUThrottlingRate', { rate })
+      .then(() => `${name}: throttled`)
+      .catch((error: unknown) => `${name}: refused (${String((error as Error).message)})`);
+    outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+  }
+  return outcomes.size === 0
+    ? 'no worker to throttle'
+    : [...outcomes].map(([outcome, n]) => `${n} × ${outcome}`).join('; ');
+}
+
+/** Ends the session's page and waits until the simulator has seen its socket go. */
+async function closeSession(session: Session): Promise<void> {
+  await session.throttle?.stop();
+  await session.context.close();
+  await until('the socket to close', () => sim.live.socketCount() === 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshot on a fresh map
+
+interface SnapshotRun {
+  size: number;
+  inSourceMs: number;
+  drawnMs: number;
+  parseMs: number;
+}
+
+/**
+ * A page whose map holds no vehicle at all (an empty fleet), then the fleet is set to `size` and
+ * the socket dropped: the reconnect brings a snapshot of `size` vehicles to a map that never held
+ * any. (A snapshot on the page's first connection would race the map's own loading instead.)
+ */
+async function timeSnapshot(browser: Browser, cpu: Cpu, size: number): Promise<SnapshotRun> {
+  setFleet(0, NO_FRAMES);
+  const session = await openLive(browser, cpu);
+  try {
+    const { page } = session;
+    await page.getByTestId('live-chip').and(page.locator('[data-connected=true]')).waitFor();
+    // The map's tiles and first frames settle before the snapshot comes.
+    await sleep(1500);
+    setFleet(size, NO_FRAMES);
+    sentLog.snapshots.length = 0;
+    sim.live.closeAllSockets();
+    await until('the snapshot', () => sentLog.snapshots.length > 0);
+    const { text, sentAt } = sentLog.snapshots[0]!;
+    const ids = (JSON.parse(text) as { vehicles: { vehicleId: string | number }[] }).vehicles.map(
+      (v) => String(v.vehicleId),
+    );
+    if (ids.length !== size) throw new Error(`the snapshot held ${ids.length} vehicles`);
+
+    // Watched at each frame, but read fully only when a push has gone out: the first push
+    // after which every vehicle has a circle in the source.
+    const push = await page.evaluate(
+      (ids) =>
+        new Promise<number>((resolve, reject) => {
+          const hook = window.__tvMap!;
+          let seenPushes = -1;
+          const giveUp = setTimeout(() => reject(new Error('the circles never came')), 120_000);
+          const check = () => {
+            const count = hook.pushCount();
+            if (count !== seenPushes) {
+              seenPushes = count;
+              const circles = hook.circleIdsOf(ids);
+              if (circles.every((id) => id !== undefined)) {
+                let last = 0;
+                let complete = true;
+                for (const id of circles) {
+                  const placed = hook.pushedPosition(id);
+                  if (!placed) {
+                    complete = false;
+                    break;
+                  }
+                  last = Math.max(last, placed.push);
+                }
+                if (complete) {
+                  clearTimeout(giveUp);
+                  resolve(last);
+                  return;
+                }
+              }
+            }
+            requestAnimationFrame(check);
           };
-          positions.push({
-            t,
-            id: String(frame.event.vehicleId),
-            lat: frame.event.telemetry.latitude,
-            lon: frame.event.telemetry.longitude,
-          });
+          check();
+        }),
+      ids,
+    );
+    const drawn = await page
+      .waitForFunction((push) => window.__tvMap!.pushTimes(push)?.drawnAt !== undefined, push, {
+        timeout: 60_000,
+        polling: 100,
+      })
+      .then(() => true)
+      .catch(async () => {
+        const state = await page.evaluate((push) => {
+          const hook = window.__tvMap!;
+          const pushes = hook.pushCount();
+          const times = [];
+          for (let n = Math.max(1, push - 2); n <= pushes; n++) times.push([n, hook.pushTimes(n)]);
+          return { pushes, renders: hook.renderCount(), now: performance.now(), times };
+        }, push);
+        console.error(`push ${push} of the snapshot never drawn: ${JSON.stringify(state)}`);
+        return false;
+      });
+    const times = (await page.evaluate((push) => window.__tvMap!.pushTimes(push), push))!;
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    const toBench = (t: number) => pageOrigin + t + session.offsetMs;
+    // Not drawn within the wait, or (then) not even taken by the map's worker: no figure.
+    const settledAt = times.settledAt === undefined ? NaN : toBench(times.settledAt);
+    const drawnAt = drawn && times.drawnAt !== undefined ? toBench(times.drawnAt) : NaN;
+    // The same text parsed in the same page, under the same throttling. Parsed again and again
+    // for a while, so that a throttle that stops the process now and then is met as often as
+    // its rate says, not dodged by a parse shorter than its slices; the median of three such.
+    const parseMs = median(
+      await page.evaluate((text) => {
+        const each: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const start = performance.now();
+          let n = 0;
+          while (n < 3 || performance.now() - start < 100) {
+            JSON.parse(text);
+            n++;
+          }
+          each.push((performance.now() - start) / n);
         }
+        return each;
+      }, text),
+    );
+    return { size, inSourceMs: settledAt - sentAt, drawnMs: drawnAt - sentAt, parseMs };
+  } finally {
+    await closeSession(session);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Under load
+
+/**
+ * The main thread's script time by whose code it ran, ms/s, from a sampling profile: the map
+ * library (drawing frames, taking pushes), the app's own code, and the rest (the browser's own
+ * scripts, the bench's hook readings, garbage collection).
+ */
+interface ScriptByCode {
+  map: number;
+  app: number;
+  other: number;
+}
+
+function scriptTimeByCode(
+  profile: {
+    nodes: { id: number; callFrame: { url: string; functionName: string } }[];
+    samples?: number[];
+    timeDeltas?: number[];
+  },
+  seconds: number,
+): ScriptByCode {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const ms: ScriptByCode = { map: 0, app: 0, other: 0 };
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    // Idle and the profiler's own samples are no script.
+    if (!frame || ['(idle)', '(program)', '(root)'].includes(frame.functionName)) return;
+    const file = frame.url.split('/').pop() ?? '';
+    const code = file.startsWith('maplibre')
+      ? 'map'
+      : frame.url.startsWith(origin)
+        ? 'app'
+        : 'other';
+    ms[code] += (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+  });
+  return { map: ms.map / seconds, app: ms.app / seconds, other: ms.other / seconds };
+}
+
+interface LoadFigures {
+  scriptByCode: ScriptByCode;
+  framesSent: number;
+  framesSkipped: number;
+  /** Sampled frames that moved their vehicle, and those of them that showed in the source. */
+  measured: number;
+  arrived: number;
+  sourceLagMs: number[];
+  drawnLagMs: number[];
+  firstThirdMs: number[];
+  lastThirdMs: number[];
+  rendersPerSecond: number;
+  completeDrawsPerSecond: number;
+  traceSeconds: number;
+  mainBusyMs: number;
+  workers: Map<string, { threads: number; ms: number }>;
+  scriptMs: number;
+  taskMs: number;
+  /** What the bench's own reading of the hook cost the page's main thread. */
+  readingMs: number;
+  heapMain: number;
+  heapWorkers: Map<string, number>;
+  tapMs: number[];
+  tapMisses: number;
+  /** The same script work's time on the main thread and in each worker, ms. */
+  calibration: { mainMs: number; workers: Map<string, number> };
+  workerThrottle: string | undefined;
+}
+
+/** Watches the sampled circles at each frame, reading them only after a push has gone out. */
+function startWatch(vehicleIds: string[]) {
+  const hook = window.__tvMap!;
+  const circles = hook.circleIdsOf(vehicleIds);
+  const last = circles.map((id) => (id === undefined ? undefined : hook.pushedPosition(id)));
+  const seen: number[] = [];
+  const state = { running: true, readingMs: 0, seen, firstPush: hook.pushCount() + 1 };
+  (window as unknown as { __benchWatch: typeof state }).__benchWatch = state;
+  let pushes = hook.pushCount();
+  const frame = () => {
+    if (!state.running) return;
+    const start = performance.now();
+    const count = hook.pushCount();
+    if (count !== pushes) {
+      pushes = count;
+      circles.forEach((id, i) => {
+        if (id === undefined) return;
+        const placed = hook.pushedPosition(id);
+        const before = last[i];
+        if (!placed || (before && placed.lat === before.lat && placed.lon === before.lon)) return;
+        last[i] = placed;
+        seen.push(i, placed.lat, placed.lon, placed.push);
       });
     }
-    override set onmessage(handler: ((this: WebSocket, event: MessageEvent) => unknown) | null) {
-      super.onmessage =
-        handler === null
-          ? null
-          : function (this: WebSocket, event: MessageEvent) {
-              const start = performance.now();
-              handler.call(this, event);
-              handlerMs += performance.now() - start;
-            };
-    }
-    override get onmessage() {
-      return super.onmessage;
-    }
-  }
-  window.WebSocket = Recording;
-};
+    state.readingMs += performance.now() - start;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return {
+    missing: circles.filter((id) => id === undefined).length,
+    before: last.map((p) => (p ? [p.lat, p.lon] : undefined)),
+  };
+}
 
-async function waitForCircles(page: Page, count: number, after: number): Promise<number> {
-  return page.evaluate(
-    ({ count, after }) =>
-      new Promise<number>((resolve) => {
-        const hook = window.__tvMap!;
-        const bench = (
-          window as unknown as { __bench: { arrivals: { t: number; type: string }[] } }
-        ).__bench;
-        const check = () => {
-          const snapshot = bench.arrivals.find((a) => a.t > after && a.type.startsWith('snapshot'));
-          if (snapshot && hook.getCircleFeatures().length >= count) {
-            const pushes = hook.pushCount();
-            // In the source: the push that follows the last circle going in.
-            const waitPush = () => {
-              if (hook.pushCount() > pushes) resolve(performance.now() - snapshot.t);
-              else requestAnimationFrame(waitPush);
+function stopWatch() {
+  const state = (
+    window as unknown as {
+      __benchWatch: { running: boolean; readingMs: number; seen: number[]; firstPush: number };
+    }
+  ).__benchWatch;
+  state.running = false;
+  const hook = window.__tvMap!;
+  const times: ({ sentAt: number; settledAt?: number; drawnAt?: number } | undefined)[] = [];
+  for (let n = state.firstPush; n <= hook.pushCount(); n++) times.push(hook.pushTimes(n));
+  return {
+    seen: state.seen,
+    readingMs: state.readingMs,
+    firstPush: state.firstPush,
+    times,
+    origin: performance.timeOrigin,
+  };
+}
+
+async function underLoad(browser: Browser, cpu: Cpu): Promise<LoadFigures> {
+  setFleet(FLEET, NO_FRAMES);
+  sentLog.snapshots.length = 0;
+  const session = await openLive(browser, cpu);
+  try {
+    const { page, cdp } = session;
+    await until('the snapshot', () => sentLog.snapshots.length > 0);
+    const ids = (
+      JSON.parse(sentLog.snapshots[0]!.text) as { vehicles: { vehicleId: string | number }[] }
+    ).vehicles.map((v) => String(v.vehicleId));
+    await page.waitForFunction(
+      (ids) => window.__tvMap!.circleIdsOf(ids).every((id) => id !== undefined),
+      ids,
+      { timeout: 120_000, polling: 500 },
+    );
+    if (ZOOM_OUT > 0) {
+      const zoom = () => page.evaluate(() => window.__tvMap!.camera().zoom);
+      await until('the first fit', async () => (await zoom()) === 13);
+      await page.locator('.maplibregl-canvas').focus();
+      // A step at a time: a key pressed during the last step's move zooms from where it is.
+      for (let step = 1; step <= ZOOM_OUT; step++) {
+        await page.keyboard.press('Minus');
+        await until('the zoom out', async () => Math.abs((await zoom()) - (13 - step)) < 0.01);
+      }
+    }
+    const calibration = await calibrate(page, cdp);
+    setFleet(FLEET, FRAMES_PER_SECOND);
+    await sleep(3000);
+
+    const step = Math.max(1, Math.floor(ids.length / SAMPLE));
+    const sampleIds = ids.filter((_, i) => i % step === 0).slice(0, SAMPLE);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const list = (await cdp.send('Performance.getMetrics')).metrics;
+      const value = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+      return { task: value('TaskDuration'), script: value('ScriptDuration') };
+    };
+    const renders = () => page.evaluate(() => window.__tvMap!.renderCount());
+
+    const watch = await page.evaluate(startWatch, sampleIds);
+    if (watch.missing > 0) throw new Error(`${watch.missing} sampled vehicles have no circle`);
+    const metricsBefore = await metrics();
+    const rendersBefore = await renders();
+    sentLog.frames = [];
+    sentLog.framesSent = 0;
+    sentLog.framesSkipped = 0;
+    sentLog.sample = new Map(sampleIds.map((id, i) => [id, i]));
+    const windowStart = epochNow();
+
+    await sleep(((SECONDS - TRACE_SECONDS) / 2) * 1000);
+    await browser.startTracing(page, { categories: traceCategories });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    const traceStart = performance.now();
+    await sleep(TRACE_SECONDS * 1000);
+    const { profile } = await cdp.send('Profiler.stop');
+    const traceJson = (await browser.stopTracing()).toString('utf8');
+    const traceSeconds = (performance.now() - traceStart) / 1000;
+    await sleep(Math.max(0, windowStart + SECONDS * 1000 - epochNow()));
+
+    sentLog.sample = undefined;
+    const windowSeconds = (epochNow() - windowStart) / 1000;
+    const metricsAfter = await metrics();
+    const rendersAfter = await renders();
+    await sleep(GRACE_SECONDS * 1000);
+    const watched = await page.evaluate(stopWatch);
+
+    const seen: SeenPlace[] = [];
+    for (let i = 0; i < watched.seen.length; i += 4) {
+      const [vehicle, lat, lon, push] = watched.seen.slice(i, i + 4) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      seen.push({ vehicle, lat, lon, push });
+    }
+    const before = new Map<number, { lat: number; lon: number }>();
+    watch.before.forEach((p, i) => {
+      if (p) before.set(i, { lat: p[0]!, lon: p[1]! });
+    });
+    const arrivals = matchArrivals(sentLog.frames, seen, before);
+    const timesOf = (push: number) => watched.times[push - watched.firstPush];
+    const toBench = (t: number) => watched.origin + t + session.offsetMs;
+    const sourceLagMs: number[] = [];
+    const drawnLagMs: number[] = [];
+    const firstThirdMs: number[] = [];
+    const lastThirdMs: number[] = [];
+    const third = (windowSeconds * 1000) / 3;
+    for (const { frame, push } of arrivals) {
+      const times = push === undefined ? undefined : timesOf(push);
+      if (!times) continue;
+      // Not yet taken by the map's worker by the end: not in the source.
+      if (times.settledAt === undefined) continue;
+      const lag = toBench(times.settledAt) - frame.sentAt;
+      sourceLagMs.push(lag);
+      if (times.drawnAt !== undefined) drawnLagMs.push(toBench(times.drawnAt) - frame.sentAt);
+      if (frame.sentAt < windowStart + third) firstThirdMs.push(lag);
+      else if (frame.sentAt >= windowStart + 2 * third) lastThirdMs.push(lag);
+    }
+
+    // How often a frame was drawn with the circle source complete (the moments a push counts
+    // as drawn): when pushes follow each other faster than the map's worker takes them, that is
+    // seldom, and the drawn lags above bunch up at those moments.
+    const completeDraws = new Set(
+      watched.times
+        .map((t) => t?.drawnAt)
+        .filter((t): t is number => t !== undefined)
+        .map(toBench)
+        .filter((t) => t >= windowStart && t <= windowStart + windowSeconds * 1000),
+    ).size;
+
+    const busy = threadBusy(traceJson, origin);
+    const scriptByCode = scriptTimeByCode(profile, traceSeconds);
+    const heap = await heapAfterGc(cdp);
+    const taps = await tapCircles(page, cpu.rate);
+    return {
+      framesSent: sentLog.framesSent,
+      framesSkipped: sentLog.framesSkipped,
+      measured: arrivals.length,
+      arrived: sourceLagMs.length,
+      sourceLagMs,
+      drawnLagMs,
+      firstThirdMs,
+      lastThirdMs,
+      rendersPerSecond: (rendersAfter - rendersBefore) / windowSeconds,
+      completeDrawsPerSecond: completeDraws / windowSeconds,
+      traceSeconds,
+      mainBusyMs: busy.mainMs,
+      workers: busy.workers,
+      scriptMs: ((metricsAfter.script - metricsBefore.script) * 1000) / windowSeconds,
+      scriptByCode,
+      taskMs: ((metricsAfter.task - metricsBefore.task) * 1000) / windowSeconds,
+      readingMs: watched.readingMs / (windowSeconds + GRACE_SECONDS),
+      heapMain: heap.mainBytes,
+      heapWorkers: heap.workers,
+      tapMs: taps.ms,
+      tapMisses: taps.misses,
+      calibration,
+      workerThrottle: session.workerThrottle,
+    };
+  } finally {
+    sentLog.sample = undefined;
+    await closeSession(session);
+  }
+}
+
+/**
+ * Taps on circles while the load goes on: from the pointerdown's own timestamp (when the input
+ * came in, so a busy main thread that delays its handling counts) until the frame with the card
+ * is painted. The card is looked for at each animation frame: the frame whose callbacks first
+ * find it in the DOM is the one that paints it, and a task posted from that callback runs once
+ * that frame's rendering is done. (Event Timing stops at the first paint after the handlers,
+ * which comes before a card that renders later; element timing would need a mark on the card.)
+ */
+async function tapCircles(page: Page, rate: number): Promise<{ ms: number[]; misses: number }> {
+  const box = (await page.getByTestId('live-map').boundingBox())!;
+  const ms: number[] = [];
+  let misses = 0;
+  for (let i = 0; i < TAPS + 3 && ms.length < TAPS; i++) {
+    const point = await page.evaluate((i) => {
+      const hook = window.__tvMap!;
+      const inside = hook
+        .getCircleFeatures()
+        .map((f) =>
+          hook.screenPoint({ lat: f.geometry.coordinates[1], lon: f.geometry.coordinates[0] }),
+        )
+        .filter((p) => p && p.y > 150 && p.y < 450 && p.x > 40 && p.x < 350);
+      return inside[(i * 7919) % Math.max(1, inside.length)];
+    }, i);
+    if (!point) {
+      misses++;
+      continue;
+    }
+    await page.evaluate((tap) => {
+      const w = window as unknown as { __tap?: Promise<number>; __tapId?: number };
+      w.__tapId = tap;
+      w.__tap = new Promise<number>((resolve) => {
+        addEventListener(
+          'pointerdown',
+          (event) => {
+            const downAt = event.timeStamp;
+            const look = () => {
+              // A tap that found no circle is given up; its look ends with the next tap.
+              if (w.__tapId !== tap) return;
+              if (!document.querySelector('[data-testid=live-card]')) {
+                requestAnimationFrame(look);
+                return;
+              }
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - downAt);
+              channel.port2.postMessage(0);
             };
-            waitPush();
-          } else {
-            requestAnimationFrame(check);
-          }
-        };
-        check();
-      }),
-    { count, after },
-  );
+            requestAnimationFrame(look);
+          },
+          { capture: true, once: true },
+        );
+      });
+    }, i);
+    await page.mouse.click(box.x + point.x, box.y + point.y);
+    const took = await Promise.race([
+      page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap),
+      sleep(5000 * rate).then(() => undefined),
+    ]);
+    if (took === undefined) {
+      misses++;
+      continue;
+    }
+    ms.push(took);
+    await page.getByTestId('live-card-close').click();
+    await page.getByTestId('live-card').waitFor({ state: 'detached' });
+    await sleep(700);
+  }
+  return { ms, misses };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run and its table
+
+/** Nearest-rank percentile. */
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+const whole = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : 'n/a');
+const one = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
+const two = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** The median of the figures there are; NaN for none. */
+const med = (values: number[]) => {
+  const known = values.filter(Number.isFinite);
+  return known.length ? median(known) : NaN;
+};
+/** " (k of n)" when some runs gave no figure. */
+const gaps = (values: number[]) => {
+  const known = values.filter(Number.isFinite).length;
+  return known < values.length ? ` (${known} of ${values.length})` : '';
+};
+const count = (n: number) => n.toLocaleString('en-US');
+
+interface Condition {
+  cpu: Cpu;
+  snapshots: SnapshotRun[];
+  load: LoadFigures;
+}
+
+/** For each whole-renderer rate, what to ask for to get it (see `RendererThrottle.tune`). */
+const askedRate = new Map<number, number>();
+for (const cpu of CPUS) {
+  if (cpu.wholeRenderer && !askedRate.has(cpu.rate))
+    askedRate.set(cpu.rate, await RendererThrottle.tune(cpu.rate));
 }
 
 const browser = await launchChromium({
   args: ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
 });
+const chromiumVersion = browser.version();
+const conditions: Condition[] = [];
 try {
-  await post('/__sim/fleet', { vehiclesPerTenant: 500 });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(recorder);
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.getByTestId('login-busy').waitFor({ state: 'detached' });
-  await page.getByTestId('login-username').locator('input').fill('dispatcher');
-  await page.getByTestId('login-password').locator('input').fill('tarnvale-demo');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-shell').waitFor();
-  await page.getByTestId('tab-live').click();
-  await page.waitForFunction(() => window.__tvMap?.state() === 'style-loaded');
-  await page.waitForTimeout(1500);
-
-  // Snapshots: reconnect to get a fresh one at each fleet size.
-  const snapshotMs: Record<number, number[]> = { 500: [], 5000: [] };
-  for (const size of [500, 5000, 500, 5000, 500, 5000]) {
-    await post('/__sim/fleet', { vehiclesPerTenant: size, framesPerSecond: 1 });
-    const after = await page.evaluate(() => performance.now());
-    await post('/__sim/live/close');
-    snapshotMs[size]!.push(await waitForCircles(page, size, after));
-    // Let vehicles from a bigger fleet age out of nothing: sizes only grow the roster's prefix.
-    await page.waitForTimeout(500);
-  }
-
-  // Under load: 1,000 position frames a second for 5,000 vehicles.
-  await post('/__sim/fleet', { vehiclesPerTenant: 5000, framesPerSecond: 1000 });
-  await page.waitForTimeout(2000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const metrics = async () => {
-    const list = (await cdp.send('Performance.getMetrics')).metrics;
-    const value = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
-    return { task: value('TaskDuration'), script: value('ScriptDuration') };
-  };
-  if (process.env.PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-    await page.waitForTimeout(4000);
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const dt = profile.timeDeltas ?? [];
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    (profile.samples ?? []).forEach((id, i) => {
-      const node = byId.get(id)!;
-      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-    });
-    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-    for (const [k, v] of top) console.log(`  ${(v / 4).toFixed(1)} ms/s  ${k}`);
-  }
-  const before = await metrics();
-  const handlerBefore = await page.evaluate(() =>
-    (window as unknown as { __bench: { handlerMs(): number } }).__bench.handlerMs(),
-  );
-  const countBefore = await page.evaluate(
-    () => (window as unknown as { __bench: { arrivals: unknown[] } }).__bench.arrivals.length,
-  );
-  // Lag: for sampled position frames, the time until the adapter's feature sits at the new place.
-  const lags = await page.evaluate(
-    (seconds) =>
-      new Promise<number[]>((resolve) => {
-        const hook = window.__tvMap!;
-        const bench = (
-          window as unknown as {
-            __bench: { positions: { t: number; id: string; lat: number; lon: number }[] };
-          }
-        ).__bench;
-        bench.positions.length = 0;
-        const lagsMs: number[] = [];
-        const end = performance.now() + seconds * 1000;
-        const waiting = new Map<string, { t: number; lat: number; lon: number }>();
-        let lastPush = hook.pushCount();
-        const frame = () => {
-          const now = performance.now();
-          for (const p of bench.positions.splice(0)) if (waiting.size < 50) waiting.set(p.id, p);
-          const pushed = hook.pushCount() !== lastPush;
-          lastPush = hook.pushCount();
-          if (pushed && waiting.size > 0) {
-            for (const feature of hook.getCircleFeatures()) {
-              const id = feature.data.vehicleId;
-              const wanted = typeof id === 'string' ? waiting.get(id) : undefined;
-              if (!wanted) continue;
-              const [lon, lat] = feature.geometry.coordinates;
-              if (Math.abs(lat - wanted.lat) < 1e-9 && Math.abs(lon - wanted.lon) < 1e-9) {
-                lagsMs.push(now - wanted.t);
-                waiting.delete(id as string);
-              }
-            }
-          }
-          if (now < end) requestAnimationFrame(frame);
-          else resolve(lagsMs);
-        };
-        requestAnimationFrame(frame);
-      }),
-    SECONDS_UNDER_LOAD,
-  );
-  const after = await metrics();
-  const handlerAfter = await page.evaluate(() =>
-    (window as unknown as { __bench: { handlerMs(): number } }).__bench.handlerMs(),
-  );
-  const countAfter = await page.evaluate(
-    () => (window as unknown as { __bench: { arrivals: unknown[] } }).__bench.arrivals.length,
-  );
-
-  // A tap on a circle until its card shows, while the load goes on.
-  const box = (await page.getByTestId('live-map').boundingBox())!;
-  const tapMs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const point = await page.evaluate(() => {
-      const hook = window.__tvMap!;
-      const rendered = new Set(hook.renderedCircleIds());
-      for (const f of hook.getCircleFeatures()) {
-        if (!rendered.has(f.id)) continue;
-        const p = hook.screenPoint({
-          lat: f.geometry.coordinates[1],
-          lon: f.geometry.coordinates[0],
-        });
-        if (p && p.y > 120 && p.y < 500 && p.x > 40 && p.x < 350) return p;
+  for (const cpu of CPUS) {
+    const snapshots: SnapshotRun[] = [];
+    // Sizes take turns, so that a slow spell of the machine does not land on one size only.
+    for (let run = 0; run < RUNS; run++) {
+      for (const size of SIZES) {
+        console.error(`${cpu.label}: snapshot of ${count(size)}, run ${run + 1} of ${RUNS}`);
+        snapshots.push(await timeSnapshot(browser, cpu, size));
       }
-      return undefined;
-    });
-    if (!point) continue;
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      document.addEventListener('pointerdown', () => (w.__tapAt = performance.now()), {
-        capture: true,
-        once: true,
-      });
-    });
-    await page.mouse.click(box.x + point.x, box.y + point.y);
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const started =
-            (window as unknown as Record<string, number>).__tapAt ?? performance.now();
-          const check = () => {
-            if (document.querySelector('[data-testid=live-card]'))
-              resolve(performance.now() - started);
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-    );
-    tapMs.push(ms);
-    await page.getByTestId('live-card-close').click();
-    await page.waitForTimeout(300);
+    }
+    console.error(`${cpu.label}: under load for ${SECONDS} s`);
+    conditions.push({ cpu, snapshots, load: await underLoad(browser, cpu) });
   }
-
-  const frames = countAfter - countBefore;
-  const per = (ms: number[], n: number) => median(ms) / n;
-  console.log(`Chromium ${browser.version()} (SwiftShader), simulator on ${origin}`);
-  for (const size of [500, 5000]) {
-    console.log(
-      `  snapshot of ${size} vehicles → all circles in the source: median ${median(snapshotMs[size]!).toFixed(0)} ms ` +
-        `(runs: ${snapshotMs[size]!.map((v) => v.toFixed(0)).join(', ')}; ${(per(snapshotMs[size]!, size) * 1000).toFixed(1)} µs per vehicle)`,
-    );
-  }
-  console.log(
-    `  per-vehicle cost at 5,000 / at 500: ${(per(snapshotMs[5000]!, 5000) / per(snapshotMs[500]!, 500)).toFixed(2)} (target ≤ 2)`,
-  );
-  console.log(
-    `  under load: ${(frames / SECONDS_UNDER_LOAD).toFixed(0)} frames/s for ${SECONDS_UNDER_LOAD} s; main thread busy ` +
-      `${(((after.task - before.task) * 1000) / SECONDS_UNDER_LOAD).toFixed(0)} ms/s in all, of which script ` +
-      `${(((after.script - before.script) * 1000) / SECONDS_UNDER_LOAD).toFixed(0)} ms/s; message handlers (decode, store, notify) ` +
-      `${((handlerAfter - handlerBefore) / SECONDS_UNDER_LOAD).toFixed(0)} ms/s`,
-  );
-  const sorted = [...lags].sort((a, b) => a - b);
-  console.log(
-    `  lag from a position frame to its circle moving: median ${median(lags).toFixed(0)} ms, ` +
-      `p95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? NaN).toFixed(0)} ms over ${lags.length} samples (target < 500 ms)`,
-  );
-  console.log(
-    `  tap on a circle → its card: median ${tapMs.length ? median(tapMs).toFixed(0) : 'n/a'} ms over ${tapMs.length} taps (target < 300 ms)`,
-  );
-  await context.close();
 } finally {
   await browser.close();
   await sim.close();
   rmSync(outDir, { recursive: true, force: true });
+}
+
+const rows: string[][] = [];
+const row = (label: string, cell: (c: Condition) => string, target = '') =>
+  rows.push([label, ...conditions.map(cell), target]);
+const snapshotOf = (c: Condition, size: number) => c.snapshots.filter((s) => s.size === size);
+const perVehicleUs = (c: Condition, size: number) =>
+  (med(snapshotOf(c, size).map((s) => s.inSourceMs)) / size) * 1000;
+
+for (const size of SIZES) {
+  const runs = (c: Condition) => snapshotOf(c, size);
+  row(`snapshot of ${count(size)}: send → all circles in the source, ms`, (c) => {
+    const ms = runs(c).map((s) => s.inSourceMs);
+    return whole(med(ms)) + gaps(ms);
+  });
+  row(`  send → that push drawn, ms`, (c) => {
+    const ms = runs(c).map((s) => s.drawnMs);
+    return whole(med(ms)) + gaps(ms);
+  });
+  row(`  per vehicle (in the source), µs`, (c) => one(perVehicleUs(c, size)));
+  row(
+    `  ÷ JSON.parse of its text (${''}parse ms)`,
+    (c) =>
+      `${one(med(runs(c).map((s) => s.inSourceMs)) / med(runs(c).map((s) => s.parseMs)))}x (${one(med(runs(c).map((s) => s.parseMs)))})`,
+    '≤ 5x',
+  );
+}
+const smallest = Math.min(...SIZES);
+const largest = Math.max(...SIZES);
+if (smallest !== largest) {
+  row(
+    `per-vehicle cost at ${count(largest)} ÷ at ${count(smallest)}`,
+    (c) => two(perVehicleUs(c, largest) / perVehicleUs(c, smallest)),
+    '≤ 1.5',
+  );
+}
+const l = (c: Condition) => c.load;
+const normal = conditions.find((c) => c.cpu.rate === 1);
+const slowdown = (ms: number | undefined, base: number | undefined) =>
+  ms === undefined ? '-' : `${base === undefined ? '' : `${one(ms / base)}x `}(${whole(ms)} ms)`;
+row(`script work slowed by: main thread`, (c) =>
+  slowdown(l(c).calibration.mainMs, normal?.load.calibration.mainMs),
+);
+const calibrated = [
+  ...new Set(conditions.flatMap((c) => [...l(c).calibration.workers.keys()])),
+].sort();
+for (const name of calibrated) {
+  row(`  worker ${name}`, (c) =>
+    slowdown(l(c).calibration.workers.get(name), normal?.load.calibration.workers.get(name)),
+  );
+}
+row(`under load: position frames sent / s`, (c) => whole(l(c).framesSent / SECONDS));
+row(
+  `  frames the simulator skipped (socket behind)`,
+  (c) => count(l(c).framesSkipped),
+  '0: every frame reaches the page',
+);
+row(
+  `  sampled moves that never showed (of all)`,
+  (c) => `${count(l(c).measured - l(c).arrived)} of ${count(l(c).measured)}`,
+  '0',
+);
+row(
+  `  lag send → source, median / p95, ms`,
+  (c) => `${whole(med(l(c).sourceLagMs))} / ${whole(percentile(l(c).sourceLagMs, 95))}`,
+  'p95 ≤ 300',
+);
+row(
+  `  lag send → drawn (source complete), median / p95, ms`,
+  (c) =>
+    `${whole(med(l(c).drawnLagMs))} / ${whole(percentile(l(c).drawnLagMs, 95))}` +
+    (l(c).drawnLagMs.length < l(c).arrived ? ` (${count(l(c).drawnLagMs.length)} drawn)` : ''),
+);
+row(
+  `  backlog: lag median, first → last third, ms`,
+  (c) => `${whole(med(l(c).firstThirdMs))} → ${whole(med(l(c).lastThirdMs))}`,
+  'no growth',
+);
+row(`  frames the map drew / s`, (c) => one(l(c).rendersPerSecond));
+row(`    of them with the circle source complete / s`, (c) => one(l(c).completeDrawsPerSecond));
+row(`  main thread busy (trace, all tasks), ms/s`, (c) =>
+  whole(l(c).mainBusyMs / l(c).traceSeconds),
+);
+row(`    of which the bench's own hook reading, ms/s`, (c) => one(l(c).readingMs));
+row(
+  `  main thread script (Performance metrics), ms/s`,
+  (c) => whole(l(c).scriptMs),
+  'compare: 162',
+);
+row(`    by code (profile): map library / app / other, ms/s`, (c) => {
+  const { map, app, other } = l(c).scriptByCode;
+  return `${whole(map)} / ${whole(app)} / ${whole(other)}`;
+});
+row(`  main thread tasks (Performance metrics), ms/s`, (c) => whole(l(c).taskMs));
+const workerNames = [...new Set(conditions.flatMap((c) => [...l(c).workers.keys()]))].sort();
+for (const name of workerNames) {
+  row(`  worker ${name}, busy ms/s (threads)`, (c) => {
+    const w = l(c).workers.get(name);
+    return w ? `${whole(w.ms / l(c).traceSeconds)} (${w.threads})` : '-';
+  });
+}
+row(`  JS heap after GC: page`, (c) => mb(l(c).heapMain));
+const heapNames = [...new Set(conditions.flatMap((c) => [...l(c).heapWorkers.keys()]))].sort();
+for (const name of heapNames) {
+  row(`    worker ${name}`, (c) => {
+    const bytes = l(c).heapWorkers.get(name);
+    return bytes === undefined ? '-' : mb(bytes);
+  });
+}
+row(
+  `  tap → card painted, median (taps, misses), ms`,
+  (c) => `${whole(med(l(c).tapMs))} (${l(c).tapMs.length}, ${l(c).tapMisses})`,
+  '≤ 200',
+);
+
+const header = ['', ...conditions.map((c) => c.cpu.label), 'target'];
+const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]!.length)));
+const line = (cells: string[]) =>
+  cells
+    .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+    .join('  ');
+
+console.log(
+  `Live map, Chromium ${chromiumVersion} (SwiftShader), ${VIEWPORT.width}x${VIEWPORT.height}, ` +
+    `simulator on ${origin}`,
+);
+console.log(
+  `Snapshots on a fresh map: ${SIZES.map(count).join(', ')} vehicles, ${RUNS} runs each (medians). ` +
+    `Under load: ${count(FLEET)} vehicles, ${count(FRAMES_PER_SECOND)} position frames/s, ${SECONDS} s ` +
+    `(threads traced for the middle ${TRACE_SECONDS} s), lag over ${SAMPLE} sampled vehicles.`,
+);
+for (const [rate, asked] of askedRate) {
+  console.log(
+    `Whole-renderer throttling by ${rate}: the process runs 1/${two(asked)} of the time, ` +
+      `which slowed a busy process ${rate}x here; the rows "script work slowed by" show what it did to the page.`,
+  );
+}
+console.log(line(header));
+for (const r of rows) console.log(line(r));
+for (const c of conditions) {
+  console.log(`${c.cpu.label}:`);
+  for (const size of SIZES) {
+    const runs = snapshotOf(c, size);
+    console.log(
+      `  snapshot of ${count(size)}, runs (source/drawn/parse ms): ` +
+        runs.map((s) => `${whole(s.inSourceMs)}/${whole(s.drawnMs)}/${one(s.parseMs)}`).join(', '),
+    );
+  }
+  console.log(`  taps, ms: ${c.load.tapMs.map(whole).join(', ')}`);
+  if (c.load.workerThrottle)
+    console.log(`  asked the workers to throttle too: ${c.load.workerThrottle}`);
 }

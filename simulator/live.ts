@@ -23,6 +23,30 @@ interface LiveSocket extends WebSocket {
   alive?: boolean;
 }
 
+/**
+ * What the feed tells a bench about each frame it hands out (test mode only), with the time in
+ * epoch milliseconds (`performance.timeOrigin + performance.now()`), so that a page on the same
+ * machine can set its own times against it.
+ */
+export interface LiveFeedProbe {
+  /** A snapshot went to a newly connected socket. */
+  snapshotSent?: (sent: { tenantId: string; text: string; sentAt: number }) => void;
+  /**
+   * A position frame went to the tenant's sockets; `skipped` counts the sockets that did not
+   * get it because they were too far behind.
+   */
+  positionSent?: (sent: {
+    tenantId: string;
+    vehicleId: string | number;
+    lat: number;
+    lon: number;
+    sentAt: number;
+    skipped: number;
+  }) => void;
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
 /** Refuses an upgrade with a plain HTTP reply on the raw socket. */
 function refuse(socket: Duplex, status: 400 | 401 | 403 | 503, reason: string): void {
   if (socket.destroyed) return;
@@ -71,7 +95,7 @@ function phoneVehicle(fix: RecordedFix): FleetVehicle {
   return vehicle;
 }
 
-export function createLiveFeed(sim: SimContext, realm: Realm): LiveFeed {
+export function createLiveFeed(sim: SimContext, realm: Realm, probe?: LiveFeedProbe): LiveFeed {
   const { config } = sim;
   const tenantIds = config.tenants.map((tenant) => tenant.id);
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: 64 * 1024 });
@@ -89,11 +113,15 @@ export function createLiveFeed(sim: SimContext, realm: Realm): LiveFeed {
     });
   let fleet = newFleet();
 
-  /** Serialises a frame once and hands the same bytes to every socket of the tenant. */
-  function broadcast(tenantId: string, frame: () => string): void {
+  /** Serialises a position frame once and hands the same bytes to every socket of the tenant. */
+  function broadcast(tenantId: string, vehicle: FleetVehicle): void {
     const sockets = socketsByTenant.get(tenantId);
     if (!sockets || sockets.size === 0) return;
-    const bytes = Buffer.from(frame());
+    const bytes = Buffer.from(positionFrame(vehicle));
+    if (probe?.positionSent) {
+      probeBroadcast(probe, tenantId, vehicle, sockets, bytes);
+      return;
+    }
     for (const socket of sockets) {
       if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES)
         continue;
@@ -101,9 +129,33 @@ export function createLiveFeed(sim: SimContext, realm: Realm): LiveFeed {
     }
   }
 
-  const onReport = (tenantId: string, vehicle: FleetVehicle) =>
-    broadcast(tenantId, () => positionFrame(vehicle));
+  /** The same as `broadcast`'s loop, and tells the probe; kept apart so that loop stays bare. */
+  function probeBroadcast(
+    to: LiveFeedProbe,
+    tenantId: string,
+    vehicle: FleetVehicle,
+    sockets: Set<LiveSocket>,
+    bytes: Buffer,
+  ): void {
+    const sentAt = epochNow();
+    let skipped = 0;
+    for (const socket of sockets) {
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        skipped++;
+        continue;
+      }
+      socket.send(bytes, { binary: false });
+    }
+    const { vehicleId, lat, lon } = vehicle;
+    to.positionSent?.({ tenantId, vehicleId, lat, lon, sentAt, skipped });
+  }
+
+  const onReport = (tenantId: string, vehicle: FleetVehicle) => broadcast(tenantId, vehicle);
   fleet.start(onReport);
+  let isPaused = false;
+  const settingsNow = (): FleetSettings =>
+    isPaused ? { ...fleet.settings(), framesPerSecond: 0 } : fleet.settings();
 
   const keepalive = setInterval(() => {
     for (const sockets of socketsByTenant.values()) {
@@ -133,7 +185,10 @@ export function createLiveFeed(sim: SimContext, realm: Realm): LiveFeed {
     // The feed is receive-only: client messages get no handler and are dropped.
     socket.on('error', () => socket.terminate());
     socket.on('close', () => sockets.delete(socket));
-    socket.send(snapshotFrame(tenantId));
+    const text = snapshotFrame(tenantId);
+    const sentAt = probe?.snapshotSent ? epochNow() : 0;
+    socket.send(text);
+    probe?.snapshotSent?.({ tenantId, text, sentAt });
     sockets.add(socket);
   }
 
@@ -210,7 +265,7 @@ export function createLiveFeed(sim: SimContext, realm: Realm): LiveFeed {
       let phones = phonesByTenant.get(tenantId);
       if (!phones) phonesByTenant.set(tenantId, (phones = new Map<string, FleetVehicle>()));
       phones.set(fix.id, vehicle);
-      broadcast(tenantId, () => positionFrame(vehicle));
+      broadcast(tenantId, vehicle);
     },
 
     socketCount() {
@@ -219,22 +274,30 @@ export function createLiveFeed(sim: SimContext, realm: Realm): LiveFeed {
       return count;
     },
 
+    // A rate of 0 stops the reports until a rate above 0 comes (a bench in the same process
+    // times a snapshot with no frame in its way; the HTTP control takes rates above 0 only).
     configureFleet(change): FleetSettings {
       if (change.vehiclesPerTenant !== undefined) fleet.resize(change.vehiclesPerTenant);
       const size = fleet.settings().vehiclesPerTenant;
-      if (change.framesPerSecond !== undefined && size > 0) {
+      if (change.framesPerSecond === 0) {
+        fleet.stop();
+        isPaused = true;
+      } else if (change.framesPerSecond !== undefined && size > 0) {
         fleet.setReportInterval((size * 1000) / change.framesPerSecond);
+        if (isPaused && !closed) fleet.start(onReport);
+        isPaused = false;
       }
-      return fleet.settings();
+      return settingsNow();
     },
 
     fleetSettings() {
-      return fleet.settings();
+      return settingsNow();
     },
 
     reset() {
       fleet.stop();
       fleet = newFleet();
+      isPaused = false;
       if (!closed) fleet.start(onReport);
       phonesByTenant = new Map();
     },

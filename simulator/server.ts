@@ -7,7 +7,7 @@ import { defaultConfig, type SimulatorConfig } from './config.ts';
 import { createControls } from './controls.ts';
 import { Faults } from './faults.ts';
 import { HttpError, isLoopbackOrigin, sendJson, type RequestContext } from './http-util.ts';
-import { createLiveFeed } from './live.ts';
+import { createLiveFeed, type LiveFeedProbe } from './live.ts';
 import { createMapAssets } from './map-assets.ts';
 import type { LiveFeed, Osmand, Realm, RouteModule, SimContext } from './modules.ts';
 import { createOsmand } from './osmand.ts';
@@ -37,15 +37,27 @@ function applyCors(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
-export async function startSimulator(overrides: Partial<SimulatorConfig> = {}): Promise<Simulator> {
+/** Test-mode extras that are not configuration: hooks for benches. */
+export interface SimulatorExtras {
+  /** Told about every frame the live feed hands out. */
+  liveProbe?: LiveFeedProbe;
+}
+
+export async function startSimulator(
+  overrides: Partial<SimulatorConfig> = {},
+  extras: SimulatorExtras = {},
+): Promise<Simulator> {
   const config = defaultConfig(overrides);
+  if (extras.liveProbe && !config.testMode) {
+    throw new Error('the live feed probe is for test mode only');
+  }
   const faults = new Faults();
   let origin = `http://${config.host}:${config.port}`;
   const sim: SimContext = { config, faults, origin: () => origin };
 
   const realm = createRealm(sim);
   const api = createApi(sim, realm);
-  const live = createLiveFeed(sim, realm);
+  const live = createLiveFeed(sim, realm, extras.liveProbe);
   const osmand = createOsmand(sim, live);
   const modules: RouteModule[] = [realm, api, live, osmand, createMapAssets(sim)];
   if (config.testMode) {
