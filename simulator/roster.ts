@@ -71,9 +71,13 @@ export function seededRandom(seedText: string): () => number {
     seed ^= seedText.charCodeAt(i);
     seed = Math.imul(seed, 16777619);
   }
+  return seededNumbers(seed);
+}
+
+/** Numbers in [0, 1) from a numeric seed (mulberry32): the same seed, the same numbers. */
+export function seededNumbers(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
-    // mulberry32
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);

@@ -132,6 +132,14 @@ async function openThrough(feed: ReturnType<typeof setup>): Promise<FeedConnecti
   return opening;
 }
 
+/** A connection through the worker with a recorder listening; the socket its server accepted. */
+async function listening(feed = setup()) {
+  const connection = await openThrough(feed);
+  const recorded = recorder();
+  connection.listen(recorded.listener);
+  return { feed, connection, socket: feed.sockets.last!, ...recorded };
+}
+
 const position = (id: string, lat = 30.1) =>
   JSON.stringify({
     type: 'position',
@@ -149,10 +157,7 @@ afterEach(() => {
 
 describe('the feed worker over a MessageChannel', () => {
   it('opens the URL it is given and hands over every field of the vehicles', async () => {
-    const feed = setup();
-    const connection = await openThrough(feed);
-    const { vehicles, listener } = recorder();
-    connection.listen(listener);
+    const { feed, vehicles } = await listening();
     feed.sockets.last!.receive(
       JSON.stringify({
         type: 'snapshot',
@@ -199,11 +204,7 @@ describe('the feed worker over a MessageChannel', () => {
   });
 
   it('posts no second batch before the page has taken the first, coalescing meanwhile', async () => {
-    const feed = setup();
-    const connection = await openThrough(feed);
-    const { events, listener } = recorder();
-    connection.listen(listener);
-    const socket = feed.sockets.last!;
+    const { feed, socket, events } = await listening();
     // The page is busy: what the worker posts waits in the page's queue.
     feed.worker.hold();
     socket.receive(position('a', 1));
@@ -227,11 +228,7 @@ describe('the feed worker over a MessageChannel', () => {
   });
 
   it('drops malformed messages inside a batch and keeps what a broken frame gave', async () => {
-    const feed = setup();
-    const connection = await openThrough(feed);
-    const { events, listener } = recorder();
-    connection.listen(listener);
-    const socket = feed.sockets.last!;
+    const { feed, socket, events } = await listening();
     const deep = '['.repeat(20_000) + ']'.repeat(20_000);
     for (const message of [
       position('a', 1),
@@ -250,11 +247,7 @@ describe('the feed worker over a MessageChannel', () => {
   });
 
   it('hands over the last batch ahead of the failure and the end, ack or not', async () => {
-    const feed = setup();
-    const connection = await openThrough(feed);
-    const { events, listener } = recorder();
-    connection.listen(listener);
-    const socket = feed.sockets.last!;
+    const { feed, socket, events } = await listening();
     feed.worker.hold();
     socket.receive(position('a', 1));
     feed.frames.tick();
@@ -266,11 +259,7 @@ describe('the feed worker over a MessageChannel', () => {
   });
 
   it('after a close, neither a batch on its way nor a later message reaches the listener', async () => {
-    const feed = setup();
-    const connection = await openThrough(feed);
-    const { events, listener } = recorder();
-    connection.listen(listener);
-    const socket = feed.sockets.last!;
+    const { feed, connection, socket, events } = await listening();
     socket.isCloseHeld = true;
     feed.worker.hold();
     socket.receive(position('a'));

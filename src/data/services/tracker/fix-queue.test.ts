@@ -2,21 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDocumentsDirectory } from '../../../platform/documents/memory.ts';
 import { Fix } from './fix.ts';
 import { FixQueue, QUEUE_FILE } from './fix-queue.ts';
+import { seeded } from '../../../test-support/seeded.ts';
 
 const fixAt = (time: number) => new Fix({ time, lat: 30, lon: 31, ignition: true });
 /** What a write of every fix anew gives: the queue file's one form. */
 const wholeText = (fixes: readonly Fix[]) => `[${fixes.map((fix) => fix.toJsonText()).join(',')}]`;
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const timesIn = (documents: MemoryDocumentsDirectory) =>
   (JSON.parse(documents.files.get(QUEUE_FILE) ?? '[]') as { t: number }[]).map((f) => f.t);
 const timesOf = (queue: FixQueue) => queue.fixes.map((fix) => fix.time);

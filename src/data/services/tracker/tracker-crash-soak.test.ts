@@ -39,6 +39,7 @@ import { MemoryLocationService } from '../../../platform/location/memory.ts';
 import { Fix } from './fix.ts';
 import { QUEUE_FILE, isWholeJson } from './fix-queue.ts';
 import { DELIVERY_TIMEOUT_MS, TrackerService, type TrackerHandover } from './tracker-service.ts';
+import { seeded } from '../../../test-support/seeded.ts';
 
 type Network = 'ok' | 'status503' | 'status404' | 'reset' | 'offline' | 'slow' | 'late' | 'lost';
 type Fate = 'pending' | 'answered' | 'late' | 'lost' | 'killed';
@@ -70,17 +71,6 @@ interface Run {
 }
 
 const never = <T>() => new Promise<T>(() => {});
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const keyOfFix = (fix: Fix) =>
   `${Math.trunc(fix.time / 1000)}|${fix.lat.toFixed(6)}|${fix.lon.toFixed(6)}|${fix.ignition}`;
