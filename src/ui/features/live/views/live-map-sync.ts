@@ -157,9 +157,11 @@ export class LiveMapSync {
     }
     this._pass = (async () => {
       try {
-        for (;;) {
-          // Changes that come in the meantime ride along with this pass.
-          await this._betweenPasses();
+        // The first pass runs once the task that asked for it is done (what else that task
+        // changes rides along); a pass asked for during a pass follows a frame later.
+        await Promise.resolve();
+        for (let isFirst = true; ; isFirst = false) {
+          if (!isFirst) await this._betweenPasses();
           this._isAgainAsked = false;
           try {
             await this._runPass();
