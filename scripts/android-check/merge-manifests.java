@@ -50,6 +50,9 @@ public class MergeManifests {
             invoker.setPlaceHolderValue(placeholder[0], placeholder[1]);
         }
         invoker.addLibraryManifests(libraries.toArray(new File[0]));
+        // The libraries' tools:node="merge" and the like are instructions to the merger; Gradle
+        // drops them from the manifest it packages, and so does this.
+        invoker.withFeatures(ManifestMerger2.Invoker.Feature.REMOVE_TOOLS_DECLARATIONS);
 
         MergingReport report = invoker.merge();
         for (MergingReport.Record record : report.getLoggingRecords()) {

@@ -1,5 +1,6 @@
-// The manifest as the phone receives it: the app's merged with Capacitor's and the plugins', by
-// Android's manifest merger (Debian's libgradle-android-plugin-java).
+// The manifest as the phone receives it: the app's merged with Capacitor's, the plugins' and the
+// Maven libraries' (recorded in library-manifests/), by Android's manifest merger (Debian's
+// libgradle-android-plugin-java).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window, type Element } from 'happy-dom';
@@ -16,6 +17,7 @@ import {
   attr,
   children,
 } from './lib.ts';
+import { recordedLibraries, requestedVersions } from './maven-libraries.ts';
 
 /** The merger and what it needs, as Debian installs them. */
 const MERGER_JARS = [
@@ -30,6 +32,8 @@ const MERGER_JARS = [
 ].map((name) => `/usr/share/java/${name}.jar`);
 
 const GMS = 'com.google.android.gms.permission';
+/** androidx.core's permission, named after the application id. */
+const NOT_EXPORTED = 'io.tarnvale.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION';
 /** Every permission of the merged manifest, each with why the app holds it. */
 const PERMISSIONS: Record<string, string> = {
   'android.permission.INTERNET': 'the fleet server, the map tiles and the OsmAnd endpoint',
@@ -42,12 +46,25 @@ const PERMISSIONS: Record<string, string> = {
   'android.permission.WAKE_LOCK': 'the trip service keeps the CPU awake between ticks',
   'android.permission.ACCESS_NETWORK_STATE': 'the queue is flushed when the network is back',
   [`${GMS}.ACTIVITY_RECOGNITION`]: "Play services' motion state before Android 10 (up to API 28)",
+  [NOT_EXPORTED]:
+    "androidx.core's: ContextCompat.registerReceiver(…, RECEIVER_NOT_EXPORTED) guards the " +
+    'receiver with it where Android has no such flag (API 26–32); removing it breaks those receivers',
 };
 /** The maxSdkVersion a permission is limited to, where it is. */
 const MAX_SDK: Record<string, string> = { [`${GMS}.ACTIVITY_RECOGNITION`]: '28' };
+/** Every permission the merged manifest declares, with its protection level and why. */
+const DECLARED: Record<string, { protectionLevel: string; reason: string }> = {
+  [NOT_EXPORTED]: {
+    protectionLevel: 'signature',
+    reason: "androidx.core's, so that only the app itself can send to its not-exported receivers",
+  },
+};
 
 /** Every component of the merged manifest, each with who declares it and why. */
-const COMPONENTS: Record<string, { tag: string; exported: boolean; reason: string }> = {
+const COMPONENTS: Record<
+  string,
+  { tag: string; exported: boolean; permission?: string; reason: string }
+> = {
   'io.tarnvale.app.MainActivity': {
     tag: 'activity',
     exported: true,
@@ -63,6 +80,37 @@ const COMPONENTS: Record<string, { tag: string; exported: boolean; reason: strin
     exported: false,
     reason: "@capacitor/browser's Custom Tabs host, for the sign-in in the browser",
   },
+  'androidx.startup.InitializationProvider': {
+    tag: 'provider',
+    exported: false,
+    reason: "androidx.startup's: runs the libraries' initializers (STARTUP_INITIALIZERS) at start",
+  },
+  'androidx.profileinstaller.ProfileInstallReceiver': {
+    tag: 'receiver',
+    exported: true,
+    // Exported for adb and the Play Store; DUMP is held only by the shell and the system.
+    permission: 'android.permission.DUMP',
+    reason: "profileinstaller's: installs the ahead-of-time compilation profile when asked",
+  },
+  'com.google.android.gms.common.api.GoogleApiActivity': {
+    tag: 'activity',
+    exported: false,
+    reason:
+      "Play services' (base): shows the location client's resolutions, e.g. update Play services",
+  },
+};
+/** The initializers androidx.startup's provider runs, each with its library. */
+const STARTUP_INITIALIZERS: Record<string, string> = {
+  'androidx.emoji2.text.EmojiCompatInitializer': 'emoji2 (through appcompat): EmojiCompat',
+  'androidx.lifecycle.ProcessLifecycleInitializer': "lifecycle-process: the app's lifecycle",
+  'androidx.profileinstaller.ProfileInstallerInitializer': 'profileinstaller: writes the profile',
+};
+/** The <application>'s own meta-data, each with who adds it. */
+const META_DATA: Record<string, { value: string; reason: string }> = {
+  'com.google.android.gms.version': {
+    value: '@integer/google_play_services_version',
+    reason: "Play services' (basement): the client version Play services checks",
+  },
 };
 /** The apps the merged manifest asks to see: Custom Tabs browsers, for @capacitor/browser. */
 const QUERIES = ['intent:android.support.customtabs.action.CustomTabsService'];
@@ -76,23 +124,41 @@ function namespaceOf(dir: string): string {
   return namespace;
 }
 
-/** What Gradle puts into a manifest before the merge: the package, and a library's minimum SDK. */
+/**
+ * What Gradle puts into a manifest before the merge: the package, and a library's minimum SDK,
+ * each where the manifest has none (an AAR's manifest carries both).
+ */
 function prepared(text: string, packageName: string, minSdk?: string): string {
   expect(/<manifest\b[^>]*>/.test(text), 'a manifest without <manifest>');
+  const declared = /<manifest\b[^>]*\spackage="([\w.]+)"/.exec(text)?.[1];
+  expect(
+    declared === undefined || declared === packageName,
+    `a manifest of package ${declared}, not ${packageName}`,
+  );
+  const withSdk = minSdk !== undefined && !/<uses-sdk\b/.test(text);
   return text.replace(/<manifest\b([^>]*?)(\/?)>/, (_, attributes: string, empty: string) => {
-    const head = `<manifest package="${packageName}"${attributes}`;
-    const sdk = minSdk === undefined ? '' : `<uses-sdk android:minSdkVersion="${minSdk}" />`;
+    const head = `<manifest${declared === undefined ? ` package="${packageName}"` : ''}${attributes}`;
+    const sdk = withSdk ? `<uses-sdk android:minSdkVersion="${minSdk}" />` : '';
     return empty === '/' ? `${head}>${sdk}</manifest>` : `${head}>${sdk}`;
   });
 }
 
 check(
   'merged manifest',
-  "Android's manifest merger joins the app's manifest with Capacitor's and every plugin's in " +
-    'capacitor.settings.gradle, without error (package and minimum SDK set, placeholders filled as ' +
-    'Gradle does); the result holds exactly the intended permissions, no required hardware ' +
-    'feature, only the intended activities, services, receivers and providers (exported only ' +
-    "where meant) and package queries, and the app's backup, locale and network settings",
+  "Android's manifest merger joins the app's manifest with Capacitor's, every plugin's in " +
+    "capacitor.settings.gradle and the Maven libraries' as recorded by hand in " +
+    'library-manifests/ (AndroidX core, startup, emoji2, lifecycle-process, profileinstaller; ' +
+    'Play services base and basement), without error (package and minimum SDK set, placeholders ' +
+    'filled as Gradle does); every Maven dependency the build files ask for is recorded, at the ' +
+    "version Gradle picks from the build files' requests, and every library pulled in is pulled " +
+    "by a recorded one; the result holds exactly the intended permissions (androidx.core's " +
+    'DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION declared with protection signature and used, not ' +
+    'removed), no required hardware feature, only the intended activities, services, receivers ' +
+    'and providers (exported only where meant, the exported receiver behind DUMP), startup ' +
+    "initializers, meta-data and package queries, and the app's backup, locale and network " +
+    'settings. Not proved: that the transitive versions and the recorded manifests are what ' +
+    "Gradle resolves and the AARs ship (they are written from the libraries' published " +
+    "manifests and their POMs, not read from the AARs), nor today's merger's behaviour",
   () => {
     const missing = MERGER_JARS.filter((jar) => !existsSync(jar));
     if (!has('java') || missing.length > 0) {
@@ -123,7 +189,7 @@ check(
     const merged = inTemporary((work) => {
       const main = path.join(work, 'AndroidManifest.xml');
       writeFileSync(main, prepared(read(MANIFEST), namespace));
-      const libs = libraries.map((dir) => {
+      const libs: string[][] = libraries.map((dir) => {
         const manifest = path.join(dir, 'src/main/AndroidManifest.xml');
         expect(existsSync(manifest), `${path.relative(root, manifest)} is missing`);
         // Named after the library, so that the merger's messages say whose manifest it was.
@@ -132,6 +198,13 @@ check(
         writeFileSync(file, prepared(readFileSync(manifest, 'utf8'), namespaceOf(dir), minSdk));
         return ['--lib', file];
       });
+      // The Maven libraries after the projects, as Gradle orders them; an AAR without its own
+      // minimum gets the project's, which the merger accepts.
+      for (const maven of recordedLibraries(requestedVersions(libraries))) {
+        const file = path.join(work, path.basename(maven.file));
+        writeFileSync(file, prepared(readFileSync(maven.file, 'utf8'), maven.packageName, minSdk));
+        libs.push(['--lib', file]);
+      }
       const out = path.join(work, 'merged.xml');
       run('java', [
         '-cp',
@@ -167,6 +240,7 @@ check(
     const all = (tag: string) => [...manifest.getElementsByTagName(tag)];
 
     expect(!merged.includes('${'), 'a placeholder is left in the merged manifest');
+    expect(!merged.includes('tools:'), 'a tools: instruction is left in the merged manifest');
 
     const permissions = [...all('uses-permission'), ...all('uses-permission-sdk-23')];
     const names = permissions.map((p) => attr(p, 'name') ?? '');
@@ -180,6 +254,24 @@ check(
         attr(permission, 'maxSdkVersion') === (MAX_SDK[name] ?? null),
         `${name} has maxSdkVersion ${attr(permission, 'maxSdkVersion')}, not ${MAX_SDK[name] ?? 'none'}`,
       );
+    }
+
+    const declared = all('permission');
+    const declaredNames = declared.map((p) => attr(p, 'name') ?? '');
+    expect(
+      [...declaredNames].sort().join() === Object.keys(DECLARED).sort().join(),
+      `the declared permissions are ${declaredNames.join(', ') || 'none'}, not ` +
+        Object.keys(DECLARED).join(', '),
+    );
+    for (const permission of declared) {
+      const name = attr(permission, 'name') ?? '';
+      const level = attr(permission, 'protectionLevel');
+      expect(
+        level === DECLARED[name]?.protectionLevel,
+        `${name} is declared with protection level ${level}, not ${DECLARED[name]?.protectionLevel}`,
+      );
+      // A permission declared but not held leaves the library's receivers deaf to the app itself.
+      expect(names.includes(name), `${name} is declared but not used (removed from the app?)`);
     }
 
     // A feature without required="false" hides the app from phones without it.
@@ -201,10 +293,43 @@ check(
         (attr(component, 'exported') === 'true') === intended.exported,
         `${name} is ${intended.exported ? 'not ' : ''}exported`,
       );
+      expect(
+        attr(component, 'permission') === (intended.permission ?? null),
+        `${name} is guarded by ${attr(component, 'permission')}, not ${intended.permission ?? 'none'}`,
+      );
       found.add(name);
     }
     const lost = Object.keys(COMPONENTS).filter((name) => !found.has(name));
     expect(lost.length === 0, `components missing: ${lost.join(', ')}`);
+
+    const startup = components.find(
+      (c) => attr(c, 'name') === 'androidx.startup.InitializationProvider',
+    );
+    expect(
+      startup !== undefined && attr(startup, 'authorities') === `${applicationId}.androidx-startup`,
+      `androidx.startup's provider has authorities ${startup && attr(startup, 'authorities')}`,
+    );
+    const initializers = children(startup, 'meta-data').map((m) => attr(m, 'name') ?? '');
+    expect(
+      [...initializers].sort().join() === Object.keys(STARTUP_INITIALIZERS).sort().join(),
+      `the startup initializers are ${initializers.join(', ') || 'none'}, not ` +
+        Object.keys(STARTUP_INITIALIZERS).join(', '),
+    );
+
+    const metaData = children(application, 'meta-data');
+    const metaNames = metaData.map((m) => attr(m, 'name') ?? '');
+    expect(
+      [...metaNames].sort().join() === Object.keys(META_DATA).sort().join(),
+      `the application's meta-data are ${metaNames.join(', ') || 'none'}, not ` +
+        Object.keys(META_DATA).join(', '),
+    );
+    for (const meta of metaData) {
+      const name = attr(meta, 'name') ?? '';
+      expect(
+        attr(meta, 'value') === META_DATA[name]?.value,
+        `${name} is ${attr(meta, 'value')}, not ${META_DATA[name]?.value}`,
+      );
+    }
 
     const queries = all('queries')
       .flatMap((q) => [...q.children])
@@ -224,6 +349,11 @@ check(
     ] as const) {
       expect(attr(application, name) === value, `the merged ${name} is ${attr(application, name)}`);
     }
+    // androidx.core's factory, which the merged <application> gains from it.
+    expect(
+      attr(application, 'appComponentFactory') === 'androidx.core.app.CoreComponentFactory',
+      `the merged appComponentFactory is ${attr(application, 'appComponentFactory')}`,
+    );
     expect(
       attr(application, 'usesCleartextTraffic') !== 'true' &&
         attr(application, 'backupAgent') === null,
