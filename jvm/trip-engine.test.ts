@@ -17,7 +17,9 @@ const ANDROID_JSON_JAR = '/usr/share/java/com.android.json.jar';
 const INSTALL = 'apt-get install openjdk-17-jdk-headless libandroid-json-java';
 const SOURCES = [
   'android/app/src/main/java/io/tarnvale/app/trip/core',
+  'android/app/src/main/java/io/tarnvale/app/trip/host',
   'android/app/src/test/java/io/tarnvale/app/trip/core',
+  'android/app/src/test/java/io/tarnvale/app/trip/host',
 ];
 
 interface JvmCase {

@@ -43,7 +43,8 @@ const PERMISSIONS: Record<string, string> = {
   'android.permission.FOREGROUND_SERVICE_LOCATION': 'of type location (Android 14 and later)',
   'android.permission.POST_NOTIFICATIONS': "the trip's ongoing and interrupted notifications",
   'android.permission.ACTIVITY_RECOGNITION': "the tracker's motion state (Android 10 and later)",
-  'android.permission.WAKE_LOCK': 'the trip service keeps the CPU awake between ticks',
+  'android.permission.WAKE_LOCK':
+    'short locks with a time limit around a delivery, and for a tick no position would reach',
   'android.permission.ACCESS_NETWORK_STATE': 'the queue is flushed when the network is back',
   [`${GMS}.ACTIVITY_RECOGNITION`]: "Play services' motion state before Android 10 (up to API 28)",
   [NOT_EXPORTED]:

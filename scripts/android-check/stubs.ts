@@ -125,6 +125,7 @@ export const handStubs: Record<string, string> = {
     interface Editor {
       Editor putString(String key, String value);
       Editor putBoolean(String key, boolean value);
+      Editor remove(String key);
       boolean commit();
       @Since(9) void apply(); } }`,
   'android.content.pm.PackageManager': `@Since(1) public abstract class PackageManager { public static final int PERMISSION_GRANTED = 0;

@@ -35,6 +35,7 @@ import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
 import java.util.function.BooleanSupplier;
+import java.util.function.Consumer;
 
 /**
  * The phone's positions and activity for one engine. Everything here runs on the trip thread:
@@ -62,6 +63,7 @@ final class PlatformPositionSource implements PositionSource {
     private final Context context;
     private final Handler trip;
     private final BooleanSupplier isActivityWanted;
+    private final Consumer<TripEngine> afterPosition;
     private volatile TripEngine engine;
 
     private FusedLocationProviderClient fusedClient;
@@ -70,10 +72,12 @@ final class PlatformPositionSource implements PositionSource {
     private PendingIntent activityIntent;
     private BroadcastReceiver activityReceiver;
 
-    PlatformPositionSource(Context context, Handler trip, BooleanSupplier isActivityWanted) {
+    /** {@code afterPosition} is told of each position once the engine has taken it. */
+    PlatformPositionSource(Context context, Handler trip, BooleanSupplier isActivityWanted, Consumer<TripEngine> afterPosition) {
         this.context = context.getApplicationContext();
         this.trip = trip;
         this.isActivityWanted = isActivityWanted;
+        this.afterPosition = afterPosition;
     }
 
     /** The engine that takes the positions; set once, right after the engine is made. */
@@ -84,6 +88,11 @@ final class PlatformPositionSource implements PositionSource {
     /** Whether a start would subscribe now: location on and precise location permitted. */
     static boolean canSubscribe(Context context) {
         return isLocationEnabled(context) && isGranted(context, Manifest.permission.ACCESS_FINE_LOCATION);
+    }
+
+    /** Location while no activity of the app is on screen: never asked for, a user may grant it. */
+    static boolean hasBackgroundLocation(Context context) {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isGranted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION);
     }
 
     static boolean isLocationEnabled(Context context) {
@@ -203,6 +212,7 @@ final class PlatformPositionSource implements PositionSource {
                 location.hasSpeed() ? location.getSpeed() : Double.NaN
             )
         );
+        afterPosition.accept(target);
     }
 
     /**

@@ -44,11 +44,13 @@ final class TripNotifications {
 
     /**
      * Says that the trip stopped recording and that opening the app resumes it. The app's
-     * language is chosen inside the app, so the text is given in both languages.
+     * language is chosen inside the app, so the text is given in both languages. False when
+     * Android will not show it: notifications turned off for the app, or not permitted.
      */
-    static void showInterrupted(Context context) {
+    static boolean showInterrupted(Context context) {
         NotificationManager manager = context.getSystemService(NotificationManager.class);
-        if (manager == null) return;
+        // Android drops what it will not show without a word.
+        if (manager == null || !manager.areNotificationsEnabled()) return false;
         createChannels(context);
         String text = context.getString(R.string.trip_interrupted_text_en) + "\n" + context.getString(R.string.trip_interrupted_text_ar);
         Notification notification = new NotificationCompat.Builder(context, CHANNEL_INTERRUPTED)
@@ -62,8 +64,9 @@ final class TripNotifications {
             .build();
         try {
             manager.notify(INTERRUPTED_ID, notification);
-        } catch (SecurityException ignored) {
-            // Notifications not permitted: the next start of the app resumes the trip all the same.
+            return true;
+        } catch (SecurityException e) {
+            return false;
         }
     }
 

@@ -19,6 +19,7 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import io.tarnvale.app.trip.core.TripEngine;
 import io.tarnvale.app.trip.core.TripSnapshot;
+import io.tarnvale.app.trip.host.TripHost;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CompletionException;
 
@@ -47,12 +48,12 @@ public class TripPlugin extends Plugin {
     static final String ACTIVITY = "activityRecognition";
     static final String STATE_EVENT = "state";
 
-    private TripRuntime runtime;
-    private final TripRuntime.Listener listener = (state) -> notifyListeners(STATE_EVENT, toJson(state));
+    private TripHost runtime;
+    private final TripHost.Listener listener = (state) -> notifyListeners(STATE_EVENT, toJson(state));
 
     @Override
     public void load() {
-        runtime = TripRuntime.get(getContext());
+        runtime = TripRuntime.get(getContext()).host();
         runtime.addListener(listener);
     }
 
@@ -245,14 +246,20 @@ public class TripPlugin extends Plugin {
         answer(call, runtime.restore(osmandUrl == null || osmandUrl.isEmpty() ? null : osmandUrl));
     }
 
-    private void answer(PluginCall call, CompletableFuture<TripRuntime.State> pending) {
+    /** Goes on with a trip held after the app was stopped from Android's task manager. */
+    @PluginMethod
+    public void resume(PluginCall call) {
+        answer(call, runtime.resume());
+    }
+
+    private void answer(PluginCall call, CompletableFuture<TripHost.State> pending) {
         pending.whenComplete((state, error) -> {
             if (error == null) {
                 call.resolve(toJson(state));
                 return;
             }
             Throwable cause = error instanceof CompletionException && error.getCause() != null ? error.getCause() : error;
-            String code = cause instanceof TripRuntime.ServiceRefusedException ? "SERVICE_REFUSED" : "FAILED";
+            String code = cause instanceof TripHost.ServiceRefusedException ? "SERVICE_REFUSED" : "FAILED";
             String message = cause.getMessage();
             call.reject(message == null || message.isEmpty() ? cause.getClass().getSimpleName() : message, code);
         });
@@ -261,7 +268,7 @@ public class TripPlugin extends Plugin {
     // ---- the state for the page ----
 
     /** The state as plugin.ts's NativeTripState: none is left out, and no NaN is sent. */
-    private JSObject toJson(TripRuntime.State state) {
+    private JSObject toJson(TripHost.State state) {
         TripSnapshot snapshot = state.snapshot;
         JSObject json = new JSObject();
         json.put("seq", state.seq);
@@ -281,6 +288,14 @@ public class TripPlugin extends Plugin {
         if (snapshot.activityLabel != null) json.put("activityLabel", snapshot.activityLabel);
         if (snapshot.activityConfidence != null) json.put("activityConfidence", snapshot.activityConfidence.intValue());
         json.put("interrupted", snapshot.interrupted);
+        json.put("held", snapshot.held);
+        if (state.interruption != null) json.put("interruption", state.interruption.wireName);
+        if (state.notice != null) {
+            JSObject notice = new JSObject();
+            notice.put("kind", state.notice.why.wireName);
+            notice.put("at", state.notice.at);
+            json.put("notice", notice);
+        }
         json.put("approximateOnly", snapshot.phase == TripEngine.Phase.DENIED && isApproximateOnly());
         return json;
     }

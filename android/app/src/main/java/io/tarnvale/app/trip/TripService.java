@@ -12,35 +12,25 @@ import android.net.Network;
 import android.os.Handler;
 import android.os.IBinder;
 import android.os.Looper;
-import android.os.PowerManager;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 import androidx.core.location.LocationManagerCompat;
+import io.tarnvale.app.trip.host.TripHost;
+import io.tarnvale.app.trip.host.TripServiceControl;
 
 /**
  * The foreground service of type location that keeps the process, its positions and its
- * deliveries going while a trip is open, with the screen off and the page gone. It holds a
- * partial wake lock, tells the engine when the network comes back and when location is switched
- * off or on, and stops itself once the trip has ended.
- *
- * <p>After the process was killed Android starts it again without an intent (it is sticky); the
- * engine is then restored from the files. Where Android does not let it run in the foreground,
- * it shows the "interrupted" notification and stops: the trip file stays active, and the next
- * restore by the page resumes the trip.
+ * deliveries going while a trip is open, with the screen off and the page gone. It tells the
+ * host when the network comes back and when location is switched off or on; whether it starts,
+ * goes on after a restart and stops is the host's decision ({@link TripHost#onServiceCommand}).
+ * It holds no wake lock of its own: the host keeps the CPU awake only around work under way.
  */
-public class TripService extends Service {
-
-    /** A start asked for by the trip runtime, which waits for the answer. */
-    static final String ACTION_START = "io.tarnvale.app.trip.START";
-
-    private static final String WAKE_LOCK_TAG = "tarnvale:trip";
+public class TripService extends Service implements TripServiceControl {
 
     private final Handler main = new Handler(Looper.getMainLooper());
-    private final Runnable stopWhenDone = this::stopWhenDone;
-    private TripRuntime runtime;
-    private boolean isForeground;
+    private TripHost host;
     private int lastStartId;
-    private PowerManager.WakeLock wakeLock;
+    private boolean isForeground;
     private ConnectivityManager.NetworkCallback networkCallback;
     private BroadcastReceiver locationReceiver;
 
@@ -52,25 +42,15 @@ public class TripService extends Service {
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         lastStartId = startId;
-        runtime = TripRuntime.get(this);
-        boolean isRestart = intent == null;
-        String refusal = goForeground();
-        if (refusal != null) {
-            runtime.onServiceAnswer(refusal);
-            // A start the page asked for fails with the reason; a restart has nobody to tell.
-            if (isRestart && runtime.isTripFileActive()) TripNotifications.showInterrupted(this);
-            stopSelf(startId);
-            return START_NOT_STICKY;
-        }
-        holdOn();
-        runtime.onServiceAnswer(null);
-        if (isRestart) runtime.restoreInService();
-        checkSoon();
-        return START_STICKY;
+        host = TripRuntime.get(this).host();
+        // Android starts a sticky service again without an intent after the process was killed.
+        boolean isSticky = host.onServiceCommand(this, intent == null);
+        if (isSticky) listen();
+        return isSticky ? START_STICKY : START_NOT_STICKY;
     }
 
-    /** Null when the service runs in the foreground, else why Android refused it. */
-    private String goForeground() {
+    @Override
+    public String enterForeground() {
         try {
             ServiceCompat.startForeground(
                 this,
@@ -90,22 +70,27 @@ public class TripService extends Service {
         }
     }
 
-    /** What the service holds while it runs; taken once, released in onDestroy. */
-    private void holdOn() {
-        if (wakeLock == null) {
-            PowerManager power = getSystemService(PowerManager.class);
-            if (power != null) {
-                wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG);
-                wakeLock.setReferenceCounted(false);
-                wakeLock.acquire();
-            }
-        }
+    @Override
+    public void leaveForeground() {
+        if (!isForeground) return;
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        isForeground = false;
+    }
+
+    @Override
+    public void end() {
+        // Not stopped when a newer start is on its way; that start asks the host again.
+        stopSelf(lastStartId);
+    }
+
+    /** The network and location listeners, registered once while the service runs. */
+    private void listen() {
         if (networkCallback == null) {
             ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
             ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
                 @Override
                 public void onAvailable(Network network) {
-                    runtime.flushNow();
+                    host.flushNow();
                 }
             };
             try {
@@ -122,7 +107,7 @@ public class TripService extends Service {
                 @Override
                 public void onReceive(Context context, Intent intent) {
                     LocationManager manager = context.getSystemService(LocationManager.class);
-                    if (manager != null) runtime.onLocationServices(LocationManagerCompat.isLocationEnabled(manager));
+                    if (manager != null) host.onLocationServices(LocationManagerCompat.isLocationEnabled(manager));
                 }
             };
             IntentFilter filter = new IntentFilter(LocationManager.MODE_CHANGED_ACTION);
@@ -131,27 +116,11 @@ public class TripService extends Service {
             ContextCompat.registerReceiver(this, receiver, filter, ContextCompat.RECEIVER_NOT_EXPORTED);
             locationReceiver = receiver;
         }
-        runtime.setServiceCheck(this::checkSoon);
-    }
-
-    /** The runtime's states come on its threads; the check runs on the service's. */
-    private void checkSoon() {
-        main.removeCallbacks(stopWhenDone);
-        main.post(stopWhenDone);
-    }
-
-    private void stopWhenDone() {
-        if (runtime == null || runtime.needsService()) return;
-        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
-        isForeground = false;
-        // Not stopped when a newer start is on its way; that start goes foreground again.
-        stopSelf(lastStartId);
     }
 
     @Override
     public void onDestroy() {
-        main.removeCallbacks(stopWhenDone);
-        if (runtime != null) runtime.setServiceCheck(null);
+        if (host != null) host.onServiceDestroyed();
         if (networkCallback != null) {
             ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
             try {
@@ -168,10 +137,6 @@ public class TripService extends Service {
                 // Not registered any more.
             }
             locationReceiver = null;
-        }
-        if (wakeLock != null) {
-            wakeLock.release();
-            wakeLock = null;
         }
         isForeground = false;
         super.onDestroy();

@@ -13,9 +13,11 @@ import java.util.function.Consumer;
  * <p>What must hold, whatever the network, the timers and the user do:
  *
  * <ul>
- *   <li>Ticks keep their rhythm when the timer is held back (a dozing phone): a position that
- *       arrives 10 s or more after the last tick runs the tick, and the timer starts its 10 s
- *       again. Missed ticks are not made up.
+ *   <li>Ticks keep their rhythm when the timer is held back (a phone whose CPU sleeps, with no
+ *       wake lock across the trip): a position that arrives within {@link #TICK_EARLY_MS} of the
+ *       due time, or after it, runs the tick, and the timer starts its 10 s again. Positions
+ *       come every 5 s, so one always falls in that window once the ticks follow them. Missed
+ *       ticks are not made up.
  *   <li>No fix is sent twice by two flushes. Ticks and the stop's delivery run one at a time on
  *       the work executor, which must run its tasks one after another. A tick that comes while
  *       work is under way makes its fix on time and queues it; one flush follows the work.
@@ -37,6 +39,8 @@ public final class TripEngine {
   }
 
   public static final long TICK_INTERVAL_MS = 10_000;
+  /** How early a position may run the tick that is due. */
+  public static final long TICK_EARLY_MS = 2_000;
   public static final int DELIVERY_TIMEOUT_MS = 12_000;
   public static final int FLUSH_BUDGET = 12;
   private static final double KNOTS_PER_MPS = 1.943844;
@@ -71,6 +75,11 @@ public final class TripEngine {
    * trip stays open (its file active, the stop offered) and goes on once location is back.
    */
   private boolean isInterrupted;
+  /**
+   * A trip the files say is open, restored without resuming: nothing is recorded or sent until
+   * the driver goes on with it ({@link #resumeHeld}) or ends it.
+   */
+  private boolean isHeld;
 
   private Runnable cancelTicker;
   private Long lastTickAt;
@@ -122,7 +131,8 @@ public final class TripEngine {
         lastError,
         activityType == null ? null : activityLabel(activityType),
         activityType == null ? null : activityConfidence,
-        isInterrupted);
+        isInterrupted,
+        isHeld);
   }
 
   /** The fixes waiting for delivery, oldest first. */
@@ -141,7 +151,7 @@ public final class TripEngine {
 
   /** Whether the trip file is to say that a trip is to be resumed. */
   private synchronized boolean isTripOpen() {
-    return phase == Phase.ON || isInterrupted;
+    return phase == Phase.ON || isInterrupted || isHeld;
   }
 
   // ---- start, stop, restore, dispose ----
@@ -165,7 +175,9 @@ public final class TripEngine {
     long myRun;
     synchronized (this) {
       // An interrupted trip is still open: it goes on when location is back, not by a start.
-      if (isRunning() || isInterrupted || isDisposed) return new Started(snapshot(), false);
+      if (isRunning() || isInterrupted || isHeld || isDisposed) {
+        return new Started(snapshot(), false);
+      }
       myRun = ++run;
       startRun = myRun;
       deviceId = id;
@@ -245,6 +257,7 @@ public final class TripEngine {
       stopTicker();
       isListening = false;
       isInterrupted = false;
+      isHeld = false;
       activityType = null;
     }
     source.stop();
@@ -276,6 +289,14 @@ public final class TripEngine {
 
   /** Loads the queue, and resumes the trip the trip file says was running. */
   public TripSnapshot restore() {
+    return restore(true);
+  }
+
+  /**
+   * Loads the queue and the trip file; a trip it says was running is resumed, or with {@code
+   * resume} false held: open, shown, and neither recorded nor sent until {@link #resumeHeld}.
+   */
+  public TripSnapshot restore(boolean resume) {
     queue.load();
     try {
       TripFile trip = TripFile.read(files);
@@ -287,8 +308,9 @@ public final class TripEngine {
           odometer.reset(trip.distanceM);
           sent = trip.sent;
           id = deviceId;
+          isHeld = !resume && !id.isEmpty();
         }
-        if (!id.isEmpty() && startTrip(id, true).failed) {
+        if (resume && !id.isEmpty() && startTrip(id, true).failed) {
           throw new IllegalStateException("the resumed start failed");
         }
       }
@@ -301,6 +323,37 @@ public final class TripEngine {
     }
     emit();
     return snapshot();
+  }
+
+  /** Goes on with a held trip, as a resume after a restart; nothing when none is held. */
+  public TripSnapshot resumeHeld() {
+    String id;
+    synchronized (this) {
+      if (!isHeld || isDisposed || stopping != null) return snapshot();
+      isHeld = false;
+      id = deviceId;
+    }
+    return startTrip(id, true).snapshot;
+  }
+
+  /**
+   * How long until the tick is due, by the phone's clock: 0 when overdue, -1 when no tick is
+   * running. The host keeps the CPU awake for it where no position would come in time.
+   */
+  public synchronized long msUntilTick() {
+    if (phase != Phase.ON || !isTicking || lastTickAt == null) return -1;
+    return Math.max(0, lastTickAt + TICK_INTERVAL_MS - clock.nowMillis());
+  }
+
+  /**
+   * Moves the due tick {@code lateMs} past its time, where the positions would otherwise miss
+   * it: from then on they fall right after the ticks and run them.
+   */
+  public synchronized void deferTick(long lateMs) {
+    long until = msUntilTick();
+    if (until < 0 || isDisposed) return;
+    if (cancelTicker != null) cancelTicker.run();
+    cancelTicker = scheduler.schedule(until + lateMs, this::tick);
   }
 
   /** Stops timers and subscriptions; the trip file stays, so the next restore resumes. */
@@ -352,7 +405,10 @@ public final class TripEngine {
   public void flushNow() {
     synchronized (this) {
       // Work under way flushes after its delivery; a stop tries the whole queue anyway.
-      if (isDisposed || workDepth > 0 || stopping != null || queue.length() == 0) return;
+      // A held trip waits for the driver's choice.
+      if (isDisposed || isHeld || workDepth > 0 || stopping != null || queue.length() == 0) {
+        return;
+      }
     }
     enqueueWork(() -> flush(false));
   }
@@ -378,10 +434,10 @@ public final class TripEngine {
       isOverdue =
           phase == Phase.ON
               && lastTickAt != null
-              && (sinceTick >= TICK_INTERVAL_MS || sinceTick < 0);
+              && (sinceTick >= TICK_INTERVAL_MS - TICK_EARLY_MS || sinceTick < 0);
     }
     emit();
-    // The timer may be held back while positions still come: an overdue tick runs now.
+    // The timer may be held back while positions still come: a tick that is due runs now.
     if (isOverdue) tick();
   }
 

@@ -19,6 +19,8 @@ public final class TripSnapshot {
   public final Integer activityConfidence;
   /** Location was switched off during the trip, which stays open and goes on when it is back. */
   public final boolean interrupted;
+  /** A trip restored without resuming: open, and waiting for the driver to go on or end it. */
+  public final boolean held;
 
   TripSnapshot(
       TripEngine.Phase phase,
@@ -32,7 +34,8 @@ public final class TripSnapshot {
       String lastError,
       String activityLabel,
       Integer activityConfidence,
-      boolean interrupted) {
+      boolean interrupted,
+      boolean held) {
     this.phase = phase;
     this.deviceId = deviceId;
     this.startedAt = startedAt;
@@ -50,5 +53,6 @@ public final class TripSnapshot {
     this.activityLabel = activityLabel;
     this.activityConfidence = activityConfidence;
     this.interrupted = interrupted;
+    this.held = held;
   }
 }

@@ -4,16 +4,16 @@ import java.util.ArrayList;
 import java.util.List;
 
 /** Runs named cases and prints one JSON line for each: its name, whether it held, and why not. */
-final class Cases {
-  interface Body {
+public final class Cases {
+  public interface Body {
     void run() throws Exception;
   }
 
   /** A check that did not hold. */
-  static final class Failure extends RuntimeException {
+  public static final class Failure extends RuntimeException {
     private static final long serialVersionUID = 1L;
 
-    Failure(String message) {
+    public Failure(String message) {
       super(message);
     }
   }
@@ -21,7 +21,7 @@ final class Cases {
   private final List<String> names = new ArrayList<>();
   private int failed;
 
-  void run(String name, Body body) {
+  public void run(String name, Body body) {
     if (names.contains(name)) throw new IllegalStateException("two cases named " + name);
     names.add(name);
     boolean ok;
@@ -45,15 +45,15 @@ final class Cases {
             + "}");
   }
 
-  int failed() {
+  public int failed() {
     return failed;
   }
 
-  static void check(boolean condition, String message) {
+  public static void check(boolean condition, String message) {
     if (!condition) throw new Failure(message);
   }
 
-  static void equal(Object expected, Object actual, String what) {
+  public static void equal(Object expected, Object actual, String what) {
     boolean same = expected == null ? actual == null : expected.equals(actual);
     if (!same) throw new Failure(what + ": expected " + expected + ", got " + actual);
   }

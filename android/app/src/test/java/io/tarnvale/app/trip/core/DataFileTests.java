@@ -33,6 +33,7 @@ public final class DataFileTests {
       EngineTests.run(cases, temp);
       HttpTests.run(cases);
       CrashSoak.run(cases, data, temp);
+      io.tarnvale.app.trip.host.HostTests.run(cases, temp);
     } finally {
       deleteTree(temp);
     }
