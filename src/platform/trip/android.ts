@@ -28,6 +28,7 @@ export type TripCallsPlugin = Pick<
   | 'start'
   | 'stop'
   | 'restore'
+  | 'resume'
   | 'requestNotifications'
   | 'batteryStatus'
   | 'openBatterySettings'
@@ -123,6 +124,11 @@ export class AndroidNativeTrip implements NativeTrip {
   async restore(osmandUrl: string): Promise<NativeTripState> {
     await this._listening();
     return this._plugin().restore({ osmandUrl });
+  }
+
+  async resume(): Promise<NativeTripState> {
+    await this._listening();
+    return this._plugin().resume();
   }
 
   async requestNotifications(): Promise<boolean> {

@@ -10,7 +10,9 @@
 //   `isReplyOvertaken` a newer state (a fix delivered) overtakes the reply.
 // - A start can be refused (`startFailure`), as Android refuses a foreground service.
 // - `restart` plays a new process: the engine's memory is gone, its files are not, and `seq`
-//   counts on or starts again; the next restore resumes the trip.
+//   counts on or starts again; the next restore resumes the trip. After `stopByUser` (Android's
+//   task manager) the next restore holds it instead, until `resume` or `stop`; with `notice`,
+//   states carry the interruption nobody was told of until a restore's answer has carried it.
 // - Anything can come over the bridge: `sendRaw` and `nextReply` carry malformed states.
 // - The battery savers are read when the call reaches the phone (`battery`), and a settings
 //   screen the phone lacks fails to open (`missingScreens`), the list falling back to the app's
@@ -35,6 +37,8 @@ interface TripFile {
   startedAt: number;
   distanceM: number;
   sent: number;
+  /** Held for the driver: the user stopped the app from the task manager. */
+  isHeld?: boolean;
 }
 
 /** One hop over the bridge. */
@@ -47,6 +51,8 @@ const offState: EngineState = {
   queued: 0,
   interrupted: false,
   approximateOnly: false,
+  held: false,
+  interruption: undefined,
 };
 
 export class MemoryTripPlugin implements TripCallsPlugin {
@@ -97,6 +103,8 @@ export class MemoryTripPlugin implements TripCallsPlugin {
   /** Counts starts and stops: a start that sees another value after its wait gives up. */
   private _run = 0;
   private _stopping: Promise<NativeTripState> | undefined;
+  /** An interruption nobody was told of, kept until a restore's answer has carried it. */
+  private _notice: NativeTripState['notice'];
   private readonly _listeners = new Set<Listener>();
   private readonly _heldRegistrations: (() => void)[] = [];
   /** The bridge back to the WebView: everything posted arrives in order. */
@@ -106,7 +114,9 @@ export class MemoryTripPlugin implements TripCallsPlugin {
 
   /** The newest state, with the seq it was published with. */
   get state(): NativeTripState {
-    return { ...this._state, seq: this._seq };
+    const state: NativeTripState = { ...this._state, seq: this._seq };
+    if (this._notice !== undefined) state.notice = { ...this._notice };
+    return state;
   }
 
   get listenerCount(): number {
@@ -191,7 +201,8 @@ export class MemoryTripPlugin implements TripCallsPlugin {
     await this.stopGate;
     return this._call(() => {
       this._run++;
-      if (this._state.phase === 'off') return;
+      // A held trip shows `off`, yet it is open until stopped.
+      if (this._state.phase === 'off' && this._state.held !== true) return;
       this._file = undefined;
       this._set({ ...offState, sent: this._state.sent, queued: this._state.queued });
     });
@@ -204,12 +215,30 @@ export class MemoryTripPlugin implements TripCallsPlugin {
     this.calls.push('restore');
     this.restoredWith.push(options.osmandUrl);
     await hop();
-    return this._call(() => {
+    const reply = await this._call(() => {
       if (this._isRestored) return;
       this._isRestored = true;
       const file = this._file;
       if (file === undefined) return;
-      this._set({ ...offState, ...file, phase: 'on' });
+      const { isHeld, ...fields } = file;
+      if (isHeld === true) {
+        this._set({ ...offState, ...fields, held: true, interruption: 'stoppedByUser' });
+      } else {
+        this._set({ ...offState, ...fields, phase: 'on' });
+      }
+    });
+    // Told once: the states after this answer carry it no more.
+    if (reply.notice !== undefined) this._notice = undefined;
+    return reply;
+  }
+
+  async resume(): Promise<NativeTripState> {
+    this.calls.push('resume');
+    await hop();
+    return this._call(() => {
+      if (this._state.held !== true || this._file === undefined) return;
+      this._file = { ...this._file, isHeld: false };
+      this._set({ phase: 'on', held: false, interruption: undefined });
     });
   }
 
@@ -267,18 +296,28 @@ export class MemoryTripPlugin implements TripCallsPlugin {
    * starts from `seqFrom` (0 in a new process that counts afresh). The plugin and the listeners
    * registered with it stay, as they do when only the engine's process started again.
    */
-  restart({ seqFrom = 0 }: { seqFrom?: number } = {}): void {
+  restart({
+    seqFrom = 0,
+    notice,
+  }: { seqFrom?: number; notice?: NativeTripState['notice'] } = {}): void {
+    if (notice !== undefined) this._notice = notice;
     this._seq = seqFrom;
     this._state = offState;
     this._isRestored = false;
     this._stopping = undefined;
   }
 
+  /** The user stops the app from Android's task manager: the next restore holds the trip. */
+  stopByUser(): void {
+    if (this._file !== undefined) this._file = { ...this._file, isHeld: true };
+    this.restart();
+  }
+
   // ---- inside ----
 
   private get _isOpen(): boolean {
-    const { phase, interrupted } = this._state;
-    return phase === 'starting' || phase === 'on' || interrupted;
+    const { phase, interrupted, held } = this._state;
+    return phase === 'starting' || phase === 'on' || interrupted || held === true;
   }
 
   private _set(change: Partial<EngineState>): void {

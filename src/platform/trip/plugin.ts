@@ -39,7 +39,25 @@ export interface NativeTripState {
   interrupted: boolean;
   /** The phase is denied because only approximate location is granted. */
   approximateOnly: boolean;
+  /**
+   * The trip is open but held: the app was stopped from Android's task manager, and nothing is
+   * recorded or sent until the driver goes on (`resume`) or ends it.
+   */
+  held?: boolean;
+  /** Why the open trip is not recorded: location off, or held after the user's stop. */
+  interruption?: NativeTripInterruption;
+  /**
+   * An interruption whose notification Android did not show (notifications off), and when it
+   * began: sent with the answer to the first restore after it, once.
+   */
+  notice?: { kind: NativeTripInterruption; at: number };
 }
+
+/**
+ * Why an open trip is not recorded: location was switched off; Android would not let the
+ * trip's service run in the background; the user stopped the app from Android's task manager.
+ */
+export type NativeTripInterruption = 'locationOff' | 'background' | 'stoppedByUser';
 
 export interface NativeTripStart {
   deviceId: string;
@@ -79,6 +97,8 @@ export interface TarnvaleTripPlugin {
    * endpoint is the one a trip resumed here sends to (a trip the web engine left has none kept).
    */
   restore(options: { osmandUrl: string }): Promise<NativeTripState>;
+  /** Goes on with a held trip; answers with the state as it is when none is held. */
+  resume(): Promise<NativeTripState>;
   batteryStatus(): Promise<NativeBatteryStatus>;
   /** Opens the screen; the app's details where a device has no list. Fails when none opens. */
   openBatterySettings(options: { screen: NativeBatterySettingsScreen }): Promise<void>;

@@ -26,6 +26,8 @@ export interface NativeTrip {
   stop(): Promise<NativeTripState>;
   /** The engine's state; the first call of a process resumes a trip its files say is running. */
   restore(osmandUrl: string): Promise<NativeTripState>;
+  /** Goes on with a trip held after the app was stopped from Android's task manager. */
+  resume(): Promise<NativeTripState>;
   /** Whether the trip's notification may show; false when the request itself fails. */
   requestNotifications(): Promise<boolean>;
   /**

@@ -67,6 +67,14 @@ export const en = {
     'Some phones end the trip to save battery. In the list, show all apps, choose TarnVale and pick “Don’t optimize”.',
   'tracker.batterySettings': 'Open settings',
   'tracker.batteryDismiss': 'Not now',
+  'tracker.held': 'Paused',
+  'tracker.continue': 'Continue trip',
+  'tracker.heldHint':
+    'TarnVale was stopped from Android’s settings, so the trip is paused and nothing is sent. Continue the trip, or end it.',
+  'tracker.noticeTitle': 'Part of the trip was not recorded',
+  'tracker.noticeBackground':
+    'Recording stopped at {time}: Android would not let the trip run while the app was closed. Opening the app resumed it.',
+  'tracker.noticeDismiss': 'OK',
   save: 'Save',
   cancel: 'Cancel',
   'tab.tracker': 'Tracker',
@@ -188,6 +196,14 @@ export const ar: Record<StringKey, string> = {
     'تُنهي بعض الهواتف الرحلة لتوفير البطارية. في القائمة، اعرض جميع التطبيقات، واختر TarnVale، ثم «عدم التحسين».',
   'tracker.batterySettings': 'افتح الإعدادات',
   'tracker.batteryDismiss': 'ليس الآن',
+  'tracker.held': 'الرحلة متوقفة مؤقتاً',
+  'tracker.continue': 'تابع الرحلة',
+  'tracker.heldHint':
+    'أُوقف TarnVale من إعدادات أندرويد، فتوقفت الرحلة مؤقتاً ولا يُرسل شيء. تابع الرحلة أو أنهِها.',
+  'tracker.noticeTitle': 'لم يُسجَّل جزء من الرحلة',
+  'tracker.noticeBackground':
+    'توقف تسجيل الرحلة عند {time}: لم يسمح أندرويد بتشغيلها والتطبيق مغلق. فتحُ التطبيق استأنفها.',
+  'tracker.noticeDismiss': 'حسناً',
   save: 'حفظ',
   cancel: 'إلغاء',
   'tab.tracker': 'التتبّع',

@@ -507,6 +507,82 @@ describe('restoring', () => {
   });
 });
 
+describe('a trip held after the user stopped the app', () => {
+  it.each<[string, (d: Setup) => Promise<unknown>, TrackerPhase, boolean]>([
+    ['goes on with resume', (d) => d.service.resume(), TrackerPhase.on, true],
+    ['ends with stop', (d) => d.service.stop(), TrackerPhase.off, false],
+  ])('is open and held on the next restore, and %s', async (_name, choose, phase, isOpen) => {
+    const native = new MemoryTripPlugin();
+    const old = setup(native);
+    await old.service.start('4081736252');
+    native.publish({ sent: 3 });
+    await drain();
+    native.stopByUser();
+
+    const d = setup(native);
+    const held = await d.service.restore();
+    expect(held).toMatchObject({ phase: TrackerPhase.off, isHeld: true, sent: 3 });
+    expect(held.isTripOpen).toBe(true);
+    // A start does not replace a held trip: the choice is the driver's.
+    await d.service.start('4081736252');
+    expect(native.calls.filter((call) => call === 'start')).toHaveLength(1);
+
+    await choose(d);
+    expect(d.service.snapshot).toMatchObject({ phase, isHeld: false });
+    expect(d.service.snapshot.isTripOpen).toBe(isOpen);
+    expect(native.isTripFileActive).toBe(isOpen);
+  });
+
+  it('a resume without a held trip asks nothing of the engine', async () => {
+    const d = setup();
+    await d.service.start('1');
+    await d.service.resume();
+    expect(d.native.calls).not.toContain('resume');
+  });
+
+  it('a failed resume keeps the held trip with the error', async () => {
+    const native = new MemoryTripPlugin();
+    await setup(native).service.start('1');
+    native.stopByUser();
+    const d = setup(native);
+    await d.service.restore();
+    vi.spyOn(native, 'resume').mockRejectedValueOnce(new Error('The trip service did not start'));
+    expect(await d.service.resume()).toMatchObject({
+      isHeld: true,
+      lastError: 'The trip service did not start',
+    });
+  });
+});
+
+describe('the notice of an interruption nobody was told of', () => {
+  it.each<[string, unknown, TrackerSnapshot['notice']]>([
+    ['read', { kind: 'background', at: NOW - 60_000 }, { kind: 'background', at: NOW - 60_000 }],
+    ['of an unknown kind, none', { kind: 'meteor', at: NOW }, undefined],
+    ['without a time, none', { kind: 'background', at: 'noon' }, undefined],
+    ['not an object, none', 'background', undefined],
+  ])('is %s', async (_name, notice, expected) => {
+    const d = setup();
+    await d.service.start('1');
+    await drain();
+    const base = d.native.state;
+    d.native.sendRaw(stateLike(base, { seq: base.seq + 1, notice }));
+    await drain();
+    expect(d.service.snapshot.notice).toEqual(expected);
+    expect(d.service.snapshot.phase).toBe(TrackerPhase.on);
+  });
+
+  it('comes with the first restore after the restart, and not again', async () => {
+    const native = new MemoryTripPlugin();
+    await setup(native).service.start('1');
+    native.restart({ notice: { kind: 'background', at: NOW - 5_000 } });
+    const d = setup(native);
+    expect((await d.service.restore()).notice).toEqual({ kind: 'background', at: NOW - 5_000 });
+    native.publish({ sent: 1 });
+    await drain();
+    expect(d.service.snapshot.notice).toBeUndefined();
+  });
+});
+
 describe('dispose', () => {
   it('leaves the trip running, stops listening, and hands nothing over', async () => {
     const d = setup();

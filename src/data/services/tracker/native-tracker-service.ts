@@ -28,7 +28,12 @@ import type { Subscription } from '../../../platform/location/types.ts';
 import type { NativeTrip } from '../../../platform/trip/types.ts';
 import type { TrackerEngine } from './tracker-engine.ts';
 import type { TrackerDeps, TrackerHandover } from './tracker-service.ts';
-import { TrackerPhase, TrackerSnapshot, type TrackerSnapshotFields } from './tracker-snapshot.ts';
+import {
+  TrackerPhase,
+  TrackerSnapshot,
+  type TrackerNotice,
+  type TrackerSnapshotFields,
+} from './tracker-snapshot.ts';
 
 export type NativeTrackerDeps = TrackerDeps & { nativeTrip: NativeTrip };
 
@@ -78,8 +83,18 @@ export function readNativeState(
       isElsewhere: false,
       isInterrupted: state.interrupted === true,
       isApproximateOnly: state.approximateOnly === true,
+      isHeld: state.held === true,
+      notice: noticeOf(state.notice),
     }),
   };
+}
+
+/** The notice of an interruption nobody was told of; one that cannot be read counts as none. */
+function noticeOf(value: unknown): TrackerNotice | undefined {
+  if (!isJsonObject(value) || value.kind !== 'background' || !isFiniteNumber(value.at)) {
+    return undefined;
+  }
+  return { kind: 'background', at: value.at };
 }
 
 type Taken = 'taken' | 'old' | 'unreadable';
@@ -244,6 +259,18 @@ export class NativeTrackerService implements TrackerEngine {
     try {
       const osmandUrl = this._deps.osmandUrl ?? AppConfig.osmandUrl;
       this._take(await this._deps.nativeTrip.restore(osmandUrl), { isReply: true, seqBefore });
+    } catch (error) {
+      this._failed(error);
+    }
+    return this._snapshot;
+  }
+
+  /** Goes on with a held trip; a failure keeps the held trip with its error. */
+  async resume(): Promise<TrackerSnapshot> {
+    if (this._isDisposed || !this._snapshot.isHeld) return this._snapshot;
+    const seqBefore = this._seq;
+    try {
+      this._take(await this._deps.nativeTrip.resume(), { isReply: true, seqBefore });
     } catch (error) {
       this._failed(error);
     }

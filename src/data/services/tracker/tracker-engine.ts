@@ -13,6 +13,8 @@ export interface TrackerEngine {
   /** Ends the trip; a stop asked for while one is under way joins it. */
   stop(): Promise<TrackerSnapshot>;
   restore(): Promise<TrackerSnapshot>;
+  /** Goes on with a held trip (the phone's, after the user stopped the app); else nothing. */
+  resume(): Promise<TrackerSnapshot>;
   /** Releases the engine; the next one is made with what it hands over. */
   dispose(): TrackerHandover;
 }

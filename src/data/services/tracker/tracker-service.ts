@@ -225,6 +225,8 @@ export class TrackerService {
       isElsewhere: this._isElsewhere,
       isInterrupted: false,
       isApproximateOnly: false,
+      isHeld: false,
+      notice: undefined,
       activityLabel:
         this._lastActivity === undefined ? undefined : activityLabel(this._lastActivity.type),
       activityConfidence: this._lastActivity?.confidence,
@@ -361,6 +363,11 @@ export class TrackerService {
     });
     this._emit();
     return this.snapshot;
+  }
+
+  /** A browser's trip is never held: nothing to go on with. */
+  resume(): Promise<TrackerSnapshot> {
+    return Promise.resolve(this.snapshot);
   }
 
   async restore(): Promise<TrackerSnapshot> {

@@ -33,6 +33,19 @@ export interface TrackerSnapshotFields {
   isInterrupted: boolean;
   /** The phase is `denied` because only approximate location is granted. */
   isApproximateOnly: boolean;
+  /**
+   * The trip is open but held (the phase shows `off`): the app was stopped from Android's task
+   * manager, and nothing is recorded until the driver goes on with it or ends it.
+   */
+  isHeld: boolean;
+  /** A stretch of the trip that was not recorded, whose notification did not show. */
+  notice: TrackerNotice | undefined;
+}
+
+/** Recording stopped at `at` because Android would not let the trip run in the background. */
+export interface TrackerNotice {
+  readonly kind: 'background';
+  readonly at: number;
 }
 
 /** The tracker's state at one moment. */
@@ -55,6 +68,8 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
   readonly isElsewhere!: boolean;
   readonly isInterrupted!: boolean;
   readonly isApproximateOnly!: boolean;
+  readonly isHeld!: boolean;
+  readonly notice!: TrackerNotice | undefined;
 
   constructor(fields: TrackerSnapshotFields) {
     Object.assign(this, fields);
@@ -80,15 +95,17 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
     isElsewhere: false,
     isInterrupted: false,
     isApproximateOnly: false,
+    isHeld: false,
+    notice: undefined,
   });
 
   get isRunning(): boolean {
     return this.phase === TrackerPhase.starting || this.phase === TrackerPhase.on;
   }
 
-  /** A trip is open until it is stopped: while it runs, and while it is interrupted. */
+  /** A trip is open until it is stopped: while it runs, is interrupted, or is held. */
   get isTripOpen(): boolean {
-    return this.isRunning || this.isInterrupted;
+    return this.isRunning || this.isInterrupted || this.isHeld;
   }
 
   /** Milliseconds since the trip started; zero without a start. */

@@ -178,6 +178,68 @@ describe('TrackerViewModel over the native engine', () => {
   });
 });
 
+describe('TrackerViewModel after Android stopped the trip', () => {
+  const across = async <T>(work: Promise<T>): Promise<T> => {
+    await vi.advanceTimersByTimeAsync(50);
+    return work;
+  };
+
+  function onPhone(native: MemoryTripPlugin) {
+    const devices = trackerDevices();
+    const vm = new TrackerViewModel({
+      tracker: { ...devices.deps, nativeTrip: new MemoryNativeTrip(native) },
+      store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
+      randomBytes: secureRandom,
+    });
+    return vm;
+  }
+
+  it('keeps the notice past the states that follow, until dismissed', async () => {
+    const native = new MemoryTripPlugin();
+    const first = onPhone(native);
+    await across(first.init());
+    await across(first.start());
+    first.dispose();
+    const at = Date.now() - 60_000;
+    native.restart({ notice: { kind: 'background', at } });
+
+    const vm = onPhone(native);
+    await across(vm.init());
+    expect(vm.notice).toEqual({ kind: 'background', at });
+    native.publish({ sent: 2 });
+    await across(Promise.resolve());
+    expect(vm.snapshot.notice).toBeUndefined();
+    expect(vm.notice).toEqual({ kind: 'background', at });
+    vm.dismissNotice();
+    expect(vm.notice).toBeUndefined();
+    vm.dispose();
+  });
+
+  it('a held trip keeps its id and no battery card, and goes on with resume, once', async () => {
+    const native = new MemoryTripPlugin();
+    const first = onPhone(native);
+    await across(first.init());
+    await across(first.start());
+    first.dispose();
+    native.stopByUser();
+
+    const vm = onPhone(native);
+    await across(vm.init());
+    expect(vm.snapshot).toMatchObject({ isHeld: true, deviceId: '1111111111' });
+    await vm.setDeviceId('2222222222');
+    expect(vm.deviceId).toBe('1111111111');
+    expect(vm.batteryCard).toBeUndefined();
+    const resumed = vm.resume();
+    const again = vm.resume();
+    expect(vm.isResuming).toBe(true);
+    await across(Promise.all([resumed, again]));
+    expect(vm.isResuming).toBe(false);
+    expect(vm.snapshot).toMatchObject({ phase: TrackerPhase.on, isHeld: false });
+    expect(native.calls.filter((call) => call === 'resume')).toHaveLength(1);
+    vm.dispose();
+  });
+});
+
 describe('TrackerViewModel and the battery savers', () => {
   /** Lets the bridge's hops run under the fake clock. */
   const across = async <T>(work: Promise<T>): Promise<T> => {

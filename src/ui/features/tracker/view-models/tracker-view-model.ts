@@ -4,12 +4,16 @@
 // On the phone it also says when Android's battery savers may stop the trip. A background
 // restriction takes the foreground service away once the app is in the background; an app that
 // battery optimization has not been told to leave alone is mostly safe on stock Android (a
-// foreground service keeps its network and wake lock in Doze), but several makers' own savers
-// end such services, and some of them spare the apps on that list. Both are worth a card; the
+// foreground service of type location keeps its positions and its network in Doze), but several
+// makers' own savers end such services, and some of them spare the apps on that list. Both are worth a card; the
 // restriction comes first, as it surely stops the trip. The savers are asked once a trip is under
 // way (after a start that ended in `on`, and when init finds a trip running) and again each time
 // the app comes back to the foreground, so the card goes once the user has changed the setting.
 // It can be dismissed for the trip; the next trip asks again.
+//
+// Also on the phone: a trip held after the user stopped the app from Android's task manager
+// waits for "Continue trip" or "End trip", and a stretch of the trip that Android did not let
+// the app record, and whose notification did not show, is told on a card until dismissed.
 import {
   createTrackerEngine,
   type TrackerEngine,
@@ -21,6 +25,7 @@ import type {
 import {
   TrackerPhase,
   TrackerSnapshot,
+  type TrackerNotice,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import type { Subscription } from '../../../../platform/location/types.ts';
@@ -75,6 +80,9 @@ export class TrackerViewModel extends ChangeNotifier {
   private _batteryAsked = 0;
   private _batteryTaken = 0;
   private readonly _foreground: Subscription | undefined;
+  /** The latest notice the engine sent, until dismissed; the engine sends each once. */
+  private _notice: TrackerNotice | undefined;
+  private _isResuming = false;
 
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
@@ -124,7 +132,7 @@ export class TrackerViewModel extends ChangeNotifier {
       if (this.isDisposed) return;
       // Before the restore, so that the snapshots it publishes arrive here too.
       this._followSnapshots();
-      this._snapshot = await this._service.restore();
+      this._take(await this._service.restore());
     } catch (error) {
       this._initError = error;
     }
@@ -143,9 +151,45 @@ export class TrackerViewModel extends ChangeNotifier {
 
   private _followSnapshots(): void {
     this._unsubscribe ??= this._service.snapshots.subscribe((snapshot) => {
-      this._snapshot = snapshot;
+      this._take(snapshot);
       this.notifyListeners();
     });
+  }
+
+  private _take(snapshot: TrackerSnapshot): void {
+    this._snapshot = snapshot;
+    if (snapshot.notice !== undefined) this._notice = snapshot.notice;
+  }
+
+  /** A stretch of the trip that was not recorded, and nobody was told of; until dismissed. */
+  get notice(): TrackerNotice | undefined {
+    return this._notice;
+  }
+
+  dismissNotice(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this.notifyListeners();
+  }
+
+  /** True from "Continue trip" until the engine has answered. */
+  get isResuming(): boolean {
+    return this._isResuming;
+  }
+
+  /** Goes on with a held trip. Never rejects: a failure shows as the last error. */
+  async resume(): Promise<TrackerSnapshot> {
+    if (this._isResuming || !this._snapshot.isHeld) return this._snapshot;
+    this._isResuming = true;
+    this.notifyListeners();
+    try {
+      return await this._service.resume();
+    } finally {
+      if (!this.isDisposed) {
+        this._isResuming = false;
+        this.notifyListeners();
+      }
+    }
   }
 
   private async _loadDeviceId(): Promise<void> {

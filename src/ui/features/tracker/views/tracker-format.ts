@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
   TrackerPhase,
+  type TrackerNotice,
   type TrackerSnapshot,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import type { S, StringKey } from '../../../core/strings.ts';
@@ -165,4 +166,11 @@ export function batteryCardText(card: BatteryCard, s: Strings): string {
   return s.get(
     card === 'backgroundRestricted' ? 'tracker.batteryRestricted' : 'tracker.batteryOptimized',
   );
+}
+
+/** The notice's text, with the time recording stopped on the phone's own 24-hour clock. */
+export function noticeText(notice: TrackerNotice, s: Strings): string {
+  return s
+    .get('tracker.noticeBackground')
+    .replaceAll('{time}', format(notice.at, 'HH:mm', { locale: enUS }));
 }

@@ -49,6 +49,10 @@ class FakeTracker extends ChangeNotifier implements TrackerScreenModel {
   batteryCard: BatteryCard | undefined = undefined;
   openBatterySettings = vi.fn(() => Promise.resolve());
   dismissBatteryCard = vi.fn();
+  isResuming = false;
+  resume = vi.fn(() => Promise.resolve(this.snapshot));
+  notice: TrackerScreenModel['notice'] = undefined;
+  dismissNotice = vi.fn();
 
   constructor(fields: Partial<TrackerSnapshotFields> = {}) {
     super();
@@ -549,5 +553,64 @@ describe('TrackerView', () => {
         expect(screen.queryByTestId('tracker-battery')).toBeNull();
       },
     );
+  });
+
+  describe('after Android stopped the trip', () => {
+    it.each([
+      [
+        'en',
+        'Paused',
+        'TarnVale was stopped from Android’s settings, so the trip is paused and nothing is sent. Continue the trip, or end it.',
+        'Continue trip',
+        'End trip',
+      ],
+      [
+        'ar',
+        'الرحلة متوقفة مؤقتاً',
+        'أُوقف TarnVale من إعدادات أندرويد، فتوقفت الرحلة مؤقتاً ولا يُرسل شيء. تابع الرحلة أو أنهِها.',
+        'تابع الرحلة',
+        'أنهِ الرحلة',
+      ],
+    ])('in %s, a held trip is %j, says why, and offers %j and %j', (lang, phase, hint, go, end) => {
+      const tracker = new FakeTracker({ isHeld: true, startedAt: Date.now() - 65_000 });
+      renderTracker(tracker, { lang });
+      expect(text('tracker-phase')).toBe(phase);
+      expect(text('tracker-hint')).toBe(hint);
+      expect(text('tracker-clock')).not.toBe('--:--:--');
+      expect(text('tracker-continue')).toBe(go);
+      expect(text('tracker-button')).toBe(end);
+      press('tracker-continue');
+      expect(tracker.resume).toHaveBeenCalledTimes(1);
+      press('tracker-button');
+      expect(tracker.stop).toHaveBeenCalledTimes(1);
+      expect(tracker.start).not.toHaveBeenCalled();
+    });
+
+    it('shows no continue button for a trip that is not held', () => {
+      renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() }));
+      expect(screen.queryByTestId('tracker-continue')).toBeNull();
+    });
+
+    it.each([
+      [
+        'en',
+        'Part of the trip was not recorded',
+        'Recording stopped at 14:05: Android would not let the trip run while the app was closed. Opening the app resumed it.',
+        'OK',
+      ],
+      [
+        'ar',
+        'لم يُسجَّل جزء من الرحلة',
+        'توقف تسجيل الرحلة عند 14:05: لم يسمح أندرويد بتشغيلها والتطبيق مغلق. فتحُ التطبيق استأنفها.',
+        'حسناً',
+      ],
+    ])('in %s, the notice says %j, %j, and goes with %j', (lang, title, body, dismiss) => {
+      const tracker = new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() });
+      tracker.notice = { kind: 'background', at: new Date(2024, 4, 1, 14, 5, 30).getTime() };
+      renderTracker(tracker, { lang });
+      expect(text('tracker-notice')).toBe(`${title}${body}${dismiss}`);
+      press('tracker-notice-dismiss');
+      expect(tracker.dismissNotice).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The screen with which a driver records a trip: the phase and its clock, one button to start
-// and end, the figures while a trip runs, the device id with copy and change, and the problem
-// of the moment. It keeps nothing of the trip; everything is drawn from the view model.
+// and end (and one to go on with a held trip), the figures while a trip runs, the device id with
+// copy and change, the problem of the moment, and the cards of what the phone did to the trip. It keeps nothing of the trip; everything is drawn from the view model.
 import {
   IonAlert,
   IonButton,
@@ -18,15 +18,17 @@ import {
 import {
   alertCircleOutline,
   batteryHalfOutline,
+  timeOutline,
   copyOutline,
   pencilOutline,
   playCircleOutline,
   stopCircleOutline,
 } from 'ionicons/icons';
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppConfig, hostOf } from '../../../../config.ts';
 import {
   TrackerPhase,
+  type TrackerNotice,
   type TrackerSnapshot,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
@@ -42,6 +44,7 @@ import {
   _hms,
   batteryCardText,
   NO_CLOCK,
+  noticeText,
   problemOf,
   trackerCells,
   type CellTexts,
@@ -63,6 +66,10 @@ export type TrackerScreenModel = ChangeNotifier &
     | 'batteryCard'
     | 'openBatterySettings'
     | 'dismissBatteryCard'
+    | 'resume'
+    | 'isResuming'
+    | 'notice'
+    | 'dismissNotice'
   >;
 
 const phaseLooks: Record<TrackerPhase, { text: StringKey; dot: PaletteName }> = {
@@ -90,8 +97,11 @@ const statusLooks = {
   },
 } as const;
 
+/** A held trip is open, yet records nothing until the driver goes on or ends it. */
+const heldLook: { text: StringKey; dot: PaletteName } = { text: 'tracker.held', dot: 'amber' };
+
 function StatusCard({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: number; s: S }) {
-  const phase = phaseLooks[snapshot.phase];
+  const phase = snapshot.isHeld ? heldLook : phaseLooks[snapshot.phase];
   // An interrupted trip is still open: it keeps the running look and its clock.
   const look = snapshot.isTripOpen ? statusLooks.running : statusLooks.idle;
   return (
@@ -158,6 +168,29 @@ function BigButton({
         />
       )}
       {s.get(isRunning ? 'tracker.end' : 'tracker.start')}
+    </IonButton>
+  );
+}
+
+/** Goes on with a trip held after the app was stopped from Android's settings. */
+function ContinueButton({ isBusy, onPress, s }: { isBusy: boolean; onPress: () => void; s: S }) {
+  return (
+    <IonButton
+      className="tracker-button"
+      data-testid="tracker-continue"
+      expand="block"
+      fill="solid"
+      disabled={isBusy}
+      aria-busy={isBusy}
+      style={{ '--background': paletteCss.green }}
+      onClick={onPress}
+    >
+      {isBusy ? (
+        <IonSpinner slot="start" name="circular" />
+      ) : (
+        <IonIcon slot="start" icon={playCircleOutline} aria-hidden="true" />
+      )}
+      {s.get('tracker.continue')}
     </IonButton>
   );
 }
@@ -279,6 +312,47 @@ function ProblemCard({ problem }: { problem: Problem }) {
   );
 }
 
+/** An amber card: something the phone did or may do to the trip, with what can be done. */
+function AmberCard({
+  testId,
+  icon,
+  title,
+  text,
+  children,
+  ...data
+}: {
+  testId: string;
+  icon: string;
+  title: string;
+  text: string;
+  children: ReactNode;
+  'data-card'?: string;
+}) {
+  return (
+    <div
+      className="tracker-amber"
+      data-testid={testId}
+      {...data}
+      style={{
+        background: cssRgba(palette.amber, 0.08),
+        borderColor: cssRgba(palette.amber, 0.4),
+      }}
+    >
+      <IonIcon
+        className="tracker-problem-icon"
+        icon={icon}
+        aria-hidden="true"
+        style={{ color: paletteCss.amber }}
+      />
+      <div className="tracker-amber-body">
+        <p className="tracker-amber-title">{title}</p>
+        <p data-testid={`${testId}-text`}>{text}</p>
+        <div className="tracker-amber-actions">{children}</div>
+      </div>
+    </div>
+  );
+}
+
 /** Android's battery savers may end the trip: what to change, and the way to the setting. */
 function BatteryCardView({
   card,
@@ -292,46 +366,62 @@ function BatteryCardView({
   s: S;
 }) {
   return (
-    <div
-      className="tracker-battery"
-      data-testid="tracker-battery"
+    <AmberCard
+      testId="tracker-battery"
       data-card={card}
-      style={{
-        background: cssRgba(palette.amber, 0.08),
-        borderColor: cssRgba(palette.amber, 0.4),
-      }}
+      icon={batteryHalfOutline}
+      title={s.get('tracker.batteryTitle')}
+      text={batteryCardText(card, s)}
     >
-      <IonIcon
-        className="tracker-problem-icon"
-        icon={batteryHalfOutline}
-        aria-hidden="true"
-        style={{ color: paletteCss.amber }}
-      />
-      <div className="tracker-battery-body">
-        <p className="tracker-battery-title">{s.get('tracker.batteryTitle')}</p>
-        <p data-testid="tracker-battery-text">{batteryCardText(card, s)}</p>
-        <div className="tracker-battery-actions">
-          <IonButton
-            size="small"
-            fill="solid"
-            color="warning"
-            data-testid="tracker-battery-settings"
-            onClick={onOpenSettings}
-          >
-            {s.get('tracker.batterySettings')}
-          </IonButton>
-          <IonButton
-            size="small"
-            fill="clear"
-            color="medium"
-            data-testid="tracker-battery-dismiss"
-            onClick={onDismiss}
-          >
-            {s.get('tracker.batteryDismiss')}
-          </IonButton>
-        </div>
-      </div>
-    </div>
+      <IonButton
+        size="small"
+        fill="solid"
+        color="warning"
+        data-testid="tracker-battery-settings"
+        onClick={onOpenSettings}
+      >
+        {s.get('tracker.batterySettings')}
+      </IonButton>
+      <IonButton
+        size="small"
+        fill="clear"
+        color="medium"
+        data-testid="tracker-battery-dismiss"
+        onClick={onDismiss}
+      >
+        {s.get('tracker.batteryDismiss')}
+      </IonButton>
+    </AmberCard>
+  );
+}
+
+/** A stretch of the trip Android did not let the app record, told here as no notification did. */
+function NoticeCard({
+  notice,
+  onDismiss,
+  s,
+}: {
+  notice: TrackerNotice;
+  onDismiss: () => void;
+  s: S;
+}) {
+  return (
+    <AmberCard
+      testId="tracker-notice"
+      icon={timeOutline}
+      title={s.get('tracker.noticeTitle')}
+      text={noticeText(notice, s)}
+    >
+      <IonButton
+        size="small"
+        fill="clear"
+        color="medium"
+        data-testid="tracker-notice-dismiss"
+        onClick={onDismiss}
+      >
+        {s.get('tracker.noticeDismiss')}
+      </IonButton>
+    </AmberCard>
   );
 }
 
@@ -435,9 +525,13 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
   } else {
     const problem = problemOf(snapshot, s, helpPlatform);
     const batteryCard = tracker.batteryCard;
+    const notice = tracker.notice;
     body = (
       <div className="tracker-column">
         <StatusCard snapshot={snapshot} now={now} s={s} />
+        {snapshot.isHeld && (
+          <ContinueButton isBusy={tracker.isResuming} s={s} onPress={() => void tracker.resume()} />
+        )}
         <BigButton
           isRunning={isRunning}
           isBusy={tracker.isStopping}
@@ -450,11 +544,16 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
           {s.get(
             snapshot.isElsewhere
               ? 'tracker.elsewhere'
-              : isRunning
-                ? 'tracker.onHint'
-                : 'tracker.offHint',
+              : snapshot.isHeld
+                ? 'tracker.heldHint'
+                : isRunning
+                  ? 'tracker.onHint'
+                  : 'tracker.offHint',
           )}
         </p>
+        {notice !== undefined && (
+          <NoticeCard notice={notice} onDismiss={() => tracker.dismissNotice()} s={s} />
+        )}
         {batteryCard !== undefined && (
           <BatteryCardView
             card={batteryCard}
