@@ -1,8 +1,6 @@
 package io.tarnvale.app;
 
-import android.app.LocaleManager;
 import android.os.Build;
-import android.os.LocaleList;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -37,12 +35,7 @@ public class AppPlugin extends Plugin {
             call.reject("not a language of the app: " + tag, "INVALID_ARGUMENT");
             return;
         }
-        LocaleManager locales = localeManager();
-        if (locales != null) {
-            LocaleList wanted = LocaleList.forLanguageTags(tag);
-            // The same list set again would still reach the activity as a configuration change.
-            if (!wanted.equals(locales.getApplicationLocales())) locales.setApplicationLocales(wanted);
-        }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) AppLocales.set(getContext(), tag);
         call.resolve(language());
     }
 
@@ -52,17 +45,12 @@ public class AppPlugin extends Plugin {
     }
 
     private JSObject language() {
-        LocaleManager locales = localeManager();
+        // None before Android 13.
+        String tags = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU ? AppLocales.tags(getContext()) : null;
         JSObject answer = new JSObject();
-        answer.put("isSupported", locales != null);
-        answer.put("tags", locales == null ? "" : locales.getApplicationLocales().toLanguageTags());
+        answer.put("isSupported", tags != null);
+        answer.put("tags", tags == null ? "" : tags);
         return answer;
-    }
-
-    /** None before Android 13. */
-    private LocaleManager localeManager() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return null;
-        return getContext().getSystemService(LocaleManager.class);
     }
 
     private static boolean isLanguage(String tag) {
