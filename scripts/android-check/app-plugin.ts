@@ -6,8 +6,10 @@ import { appJava, check, expect, read } from './lib.ts';
 check(
   'app plugin',
   'MainActivity registers AppPlugin before the bridge starts, and replaces the cookie handler ' +
-    'and adds the renderer recovery after it; the plugin is named as the web side calls it, has ' +
-    "every method of src/platform/language/plugin.ts, sends the event it listens for, and takes the app's languages",
+    'and adds the renderer recovery after it; the recovery takes the dead WebView out of its ' +
+    'parent and destroys it before it makes the activity again, and always answers true; the ' +
+    'plugin is named as the web side calls it, has every method of ' +
+    "src/platform/language/plugin.ts, sends the event it listens for, and takes the app's languages",
   () => {
     const activity = readFileSync(path.join(appJava, 'MainActivity.java'), 'utf8');
     const bridgeBuilt = activity.indexOf('super.onCreate(');
@@ -23,6 +25,37 @@ check(
     expect(
       recovery > bridgeBuilt,
       'MainActivity does not add RendererRecovery to the bridge after super.onCreate',
+    );
+
+    // The platform's word on a renderer gone: the WebView cannot be used again and is to be taken
+    // out of the view hierarchy and cleaned up; the new activity then makes a new one.
+    const rendererRecovery = readFileSync(path.join(appJava, 'RendererRecovery.java'), 'utf8');
+    const gone =
+      /boolean onRenderProcessGone\(WebView (\w+), RenderProcessGoneDetail \w+\) \{([\s\S]*?)\n {4}\}/.exec(
+        rendererRecovery,
+      );
+    expect(
+      gone !== null,
+      'RendererRecovery has no onRenderProcessGone(WebView, RenderProcessGoneDetail)',
+    );
+    const [, view = '', body = ''] = gone;
+    const recreated = body.indexOf('.recreate()');
+    const parent = body.indexOf(`${view}.getParent()`);
+    const removed = body.indexOf(`.removeView(${view})`);
+    const destroyed = body.indexOf(`${view}.destroy()`);
+    expect(recreated >= 0, 'RendererRecovery does not make the activity again');
+    expect(
+      parent >= 0 && removed > parent && removed < recreated,
+      'RendererRecovery does not remove the dead WebView from its parent before it makes the activity again',
+    );
+    expect(
+      destroyed > removed && destroyed < recreated,
+      'RendererRecovery does not destroy the dead WebView, once removed, before it makes the activity again',
+    );
+    const answers = [...body.matchAll(/\breturn\b([^;]*);/g)].map((m) => (m[1] ?? '').trim());
+    expect(
+      answers.length > 0 && answers.every((answer) => answer === 'true'),
+      `RendererRecovery.onRenderProcessGone answers ${answers.join(', ')}, not always true`,
     );
 
     const plugin = readFileSync(path.join(appJava, 'AppPlugin.java'), 'utf8');

@@ -1,6 +1,8 @@
 package io.tarnvale.app;
 
 import android.os.SystemClock;
+import android.view.ViewGroup;
+import android.view.ViewParent;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
 import com.getcapacitor.WebViewListener;
@@ -13,8 +15,9 @@ import com.getcapacitor.WebViewListener;
  * ({@code TripRuntime} belongs to the process, not to the activity) and the new page reads its
  * state from there.
  *
- * <p>A crash and a kill are treated alike. Either way the WebView cannot be used again and a new
- * one is the only remedy; what differs is how likely it is to happen again, and the loop guard
+ * <p>A crash and a kill are treated alike. Either way the WebView cannot be used again: as the
+ * platform asks, it is taken out of the layout and destroyed first, and a new one is the only
+ * remedy; what differs is how likely it is to happen again, and the loop guard
  * covers both: a renderer lost again within {@link #RETRY_WINDOW_MS} of the last recovery (a page
  * that crashes as it loads, or memory too short for any page) is not recovered again, and the
  * activity finishes instead. The app then opens anew from the launcher or the trip notification.
@@ -44,12 +47,15 @@ final class RendererRecovery extends WebViewListener {
     public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
         if (isHandled || activity.isFinishing()) return true;
         isHandled = true;
+        // Nothing may draw or call the dead WebView while the activity goes.
+        ViewParent parent = view.getParent();
+        if (parent instanceof ViewGroup) ((ViewGroup) parent).removeView(view);
+        view.destroy();
         long now = SystemClock.elapsedRealtime();
         if (lastRecoveryAt >= 0 && now - lastRecoveryAt < RETRY_WINDOW_MS) {
             activity.finish();
         } else {
             lastRecoveryAt = now;
-            // The old activity goes with its bridge, whose teardown destroys the dead WebView.
             activity.recreate();
         }
         return true;
