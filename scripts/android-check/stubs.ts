@@ -1,4 +1,5 @@
-// Stand-ins for what the app's Java uses of Android, AndroidX and Play services.
+// Stand-ins for what the app's Java uses of Android, AndroidX and Play services, and for what the
+// declarations of Capacitor and its plugins need of them beyond an empty class.
 //
 // Each class carries the API level it arrived in, @Since(N), and each member whose level differs
 // from its class's carries its own; a member without one came with its class. AndroidX and Play
@@ -24,7 +25,9 @@ export const handStubs: Record<string, string> = {
     public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
     public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
     @Since(29) public static final String ACTIVITY_RECOGNITION = "android.permission.ACTIVITY_RECOGNITION";
-    @Since(33) public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS"; } }`,
+    @Since(33) public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+    @Since(16) public static final String READ_EXTERNAL_STORAGE = "android.permission.READ_EXTERNAL_STORAGE";
+    @Since(4) public static final String WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE"; } }`,
   'android.app.Activity': `@Since(1) public class Activity extends android.content.ContextWrapper {
     public Activity() { super(null); }
     public void finish() {}
@@ -208,8 +211,8 @@ export const handStubs: Record<string, string> = {
   'android.provider.Settings': `@Since(1) public final class Settings {
     @Since(9) public static final String ACTION_APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
     @Since(23) public static final String ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS = "android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS"; }`,
-  // No constructors of their own: Capacitor's declarations-only CapacitorWebView calls WebView's
-  // implicit one.
+  // Of the views' constructors only the one that Capacitor's CapacitorWebView calls.
+  'android.util.AttributeSet': `@Since(1) public interface AttributeSet {}`,
   'android.view.View': `@Since(1) public class View {
     public final ViewParent getParent() { return null; } }`,
   'android.view.ViewParent': `@Since(1) public interface ViewParent {}`,
@@ -217,6 +220,7 @@ export const handStubs: Record<string, string> = {
     public void removeView(View view) {} }`,
   'android.widget.AbsoluteLayout': `@Since(1) @Deprecated public class AbsoluteLayout extends android.view.ViewGroup {}`,
   'android.webkit.WebView': `@Since(1) public class WebView extends android.widget.AbsoluteLayout {
+    public WebView(android.content.Context context, android.util.AttributeSet attrs) {}
     public void destroy() {} }`,
   'android.webkit.RenderProcessGoneDetail': `@Since(26) public abstract class RenderProcessGoneDetail {
     public abstract boolean didCrash(); }`,
@@ -225,6 +229,12 @@ export const handStubs: Record<string, string> = {
   'androidx.annotation.RequiresApi': `@Bundled("androidx.annotation:annotation")
     @java.lang.annotation.Retention(java.lang.annotation.RetentionPolicy.CLASS)
     public @interface RequiresApi { int value() default 1; int api() default 1; }`,
+  // What the Browser plugin's declarations name of Custom Tabs, whose package it imports whole.
+  'androidx.browser.customtabs.CustomTabsClient': `@Bundled("androidx.browser:browser") public class CustomTabsClient {}`,
+  'androidx.browser.customtabs.CustomTabsIntent': `@Bundled("androidx.browser:browser") public final class CustomTabsIntent {
+    public static final int SHARE_STATE_ON = 1; }`,
+  'androidx.browser.customtabs.CustomTabsServiceConnection': `@Bundled("androidx.browser:browser") public abstract class CustomTabsServiceConnection {}`,
+  'androidx.browser.customtabs.CustomTabsSession': `@Bundled("androidx.browser:browser") public final class CustomTabsSession {}`,
   // BridgeActivity's base; of its ancestors between it and Activity the app uses nothing.
   'androidx.appcompat.app.AppCompatActivity': `@Bundled("androidx.appcompat:appcompat") public class AppCompatActivity extends android.app.Activity {}`,
   'androidx.core.app.NotificationCompat': `@Bundled("androidx.core:core") public class NotificationCompat {
