@@ -14,6 +14,7 @@ import './android-check/project.ts';
 import './android-check/app-plugin.ts';
 import './android-check/aapt2.ts';
 import './android-check/javac.ts';
+import './android-check/api-levels.ts';
 import './android-check/backup.ts';
 import './android-check/network.ts';
 import './android-check/locales.ts';

@@ -1,18 +1,8 @@
 // The app's Java, compiled against Capacitor's declarations and stand-ins.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { writeResourceIds, writeStubs } from './stand-ins.ts';
-import {
-  root,
-  appMain,
-  capacitorJava,
-  ANDROID_JSON_JAR,
-  check,
-  has,
-  run,
-  inTemporary,
-  listJava,
-} from './lib.ts';
+import { writeSourcePath } from './stand-ins.ts';
+import { appMain, ANDROID_JSON_JAR, check, has, run, inTemporary, listJava } from './lib.ts';
 
 check(
   'javac',
@@ -25,11 +15,7 @@ check(
       return 'a JDK and libandroid-json-java';
     }
     inTemporary((work) => {
-      const capacitor = path.join(work, 'capacitor');
-      const stubs = path.join(work, 'stubs');
-      run('java', [path.join(root, 'scripts/android-check.java'), capacitorJava, capacitor]);
-      writeStubs(stubs);
-      writeResourceIds(stubs);
+      const sourcePath = writeSourcePath(work);
       const sources = listJava(path.join(appMain, 'java'));
       // JDK 17 is what Debian has; the app is built for Java 21, and its sources need neither.
       run('javac', [
@@ -44,7 +30,7 @@ check(
         '-cp',
         ANDROID_JSON_JAR,
         '-sourcepath',
-        [capacitor, stubs].join(path.delimiter),
+        sourcePath.join(path.delimiter),
         ...sources,
       ]);
     });

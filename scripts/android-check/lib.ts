@@ -46,6 +46,13 @@ export function read(file: string): string {
   return readFileSync(path.join(root, file), 'utf8');
 }
 
+/** The lowest API level the app installs on, as android/variables.gradle has it. */
+export function minSdk(): number {
+  const level = /minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1];
+  expect(level !== undefined, 'android/variables.gradle has no minSdkVersion');
+  return Number(level);
+}
+
 export function has(command: string): boolean {
   try {
     execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });

@@ -4,7 +4,23 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import shell from '../../capacitor.config.ts';
 import { handStubs, levelAnnotations } from './stubs.ts';
-import { root, appMain, capacitorJava, parseXml, listJava } from './lib.ts';
+import { root, appMain, capacitorJava, parseXml, listJava, run } from './lib.ts';
+
+/** `java DECLARATIONS_ONLY [--keep-annotations <prefixes>] <from> <to>`: see the file. */
+export const DECLARATIONS_ONLY = path.join(root, 'scripts/android-check.java');
+
+/**
+ * Capacitor's declarations, the stand-ins and the app's R, written under `work`: the source path
+ * that the app's Java compiles against.
+ */
+export function writeSourcePath(work: string): string[] {
+  const capacitor = path.join(work, 'capacitor');
+  const stubs = path.join(work, 'stubs');
+  run('java', [DECLARATIONS_ONLY, capacitorJava, capacitor]);
+  writeStubs(stubs);
+  writeResourceIds(stubs);
+  return [capacitor, stubs];
+}
 
 /**
  * Writes the hand stand-ins with their level annotations, and an empty one for every other class
