@@ -15,6 +15,7 @@ import './android-check/app-plugin.ts';
 import './android-check/aapt2.ts';
 import './android-check/javac.ts';
 import './android-check/api-levels.ts';
+import './android-check/plugin-registration.ts';
 import './android-check/backup.ts';
 import './android-check/network.ts';
 import './android-check/locales.ts';

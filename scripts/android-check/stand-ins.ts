@@ -1,6 +1,6 @@
 // The stand-ins of what the app's Java and its plugins' Java compile against: the hand-written
 // ones of stubs.ts, empty ones for what else Capacitor imports, and the app's R class.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import shell from '../../capacitor.config.ts';
 import { handStubs, levelAnnotations } from './stubs.ts';
@@ -20,6 +20,31 @@ export function writeSourcePath(work: string): string[] {
   writeStubs(stubs);
   writeResourceIds(stubs);
   return [capacitor, stubs];
+}
+
+/**
+ * Deletes the compiled hand stand-ins under `classes` whose @Since is above `level`, their nested
+ * classes with them: what a phone of that level lacks. Answers the class files deleted.
+ */
+export function removeNewerThan(classes: string, level: number): string[] {
+  const removed: string[] = [];
+  for (const [name, body] of Object.entries(handStubs)) {
+    const outer = name.slice(name.lastIndexOf('.') + 1);
+    const dir = path.join(classes, ...name.split('.').slice(0, -1));
+    const declarations = body.matchAll(
+      /@Since\((\d+)\)[^;{}]*?\b(?:class|interface|enum)\s+(\w+)/g,
+    );
+    for (const [, since = '', simple = ''] of declarations) {
+      if (Number(since) <= level) continue;
+      for (const file of readdirSync(dir)) {
+        const names = file.replace(/\.class$/, '').split('$');
+        if (!file.endsWith('.class') || names[0] !== outer || !names.includes(simple)) continue;
+        rmSync(path.join(dir, file));
+        removed.push(path.relative(classes, path.join(dir, file)));
+      }
+    }
+  }
+  return removed;
 }
 
 /**
