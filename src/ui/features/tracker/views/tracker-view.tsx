@@ -353,6 +353,31 @@ function AmberCard({
   );
 }
 
+/** A button of an amber card: its main action filled, the others plain. */
+function CardButton({
+  testId,
+  isMain = false,
+  onPress,
+  children,
+}: {
+  testId: string;
+  isMain?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonButton
+      size="small"
+      fill={isMain ? 'solid' : 'clear'}
+      color={isMain ? 'warning' : 'medium'}
+      data-testid={testId}
+      onClick={onPress}
+    >
+      {children}
+    </IonButton>
+  );
+}
+
 /** Android's battery savers may end the trip: what to change, and the way to the setting. */
 function BatteryCardView({
   card,
@@ -373,24 +398,12 @@ function BatteryCardView({
       title={s.get('tracker.batteryTitle')}
       text={batteryCardText(card, s)}
     >
-      <IonButton
-        size="small"
-        fill="solid"
-        color="warning"
-        data-testid="tracker-battery-settings"
-        onClick={onOpenSettings}
-      >
+      <CardButton testId="tracker-battery-settings" isMain onPress={onOpenSettings}>
         {s.get('tracker.batterySettings')}
-      </IonButton>
-      <IonButton
-        size="small"
-        fill="clear"
-        color="medium"
-        data-testid="tracker-battery-dismiss"
-        onClick={onDismiss}
-      >
+      </CardButton>
+      <CardButton testId="tracker-battery-dismiss" onPress={onDismiss}>
         {s.get('tracker.batteryDismiss')}
-      </IonButton>
+      </CardButton>
     </AmberCard>
   );
 }
@@ -412,15 +425,9 @@ function NoticeCard({
       title={s.get('tracker.noticeTitle')}
       text={noticeText(notice, s)}
     >
-      <IonButton
-        size="small"
-        fill="clear"
-        color="medium"
-        data-testid="tracker-notice-dismiss"
-        onClick={onDismiss}
-      >
+      <CardButton testId="tracker-notice-dismiss" onPress={onDismiss}>
         {s.get('tracker.noticeDismiss')}
-      </IonButton>
+      </CardButton>
     </AmberCard>
   );
 }

@@ -8,7 +8,7 @@ import java.util.concurrent.Executor;
 import java.util.function.Predicate;
 
 /** The stand-ins the engine's tests run on: time, timer, work, files and server. */
-final class Doubles {
+public final class Doubles {
   private Doubles() {}
 
   /** A clock and a timer on test time: {@link #advance} runs what falls due, in order. */
@@ -78,7 +78,7 @@ final class Doubles {
    * Runs tasks one after another, a task handed over while one runs after it (as a single work
    * thread would), all on the caller's thread.
    */
-  static final class SerialExecutor implements Executor {
+  public static final class SerialExecutor implements Executor {
     private final List<Runnable> waiting = new ArrayList<>();
     private boolean isRunning;
 

@@ -1,6 +1,7 @@
 package io.tarnvale.app.trip.host;
 
 import io.tarnvale.app.trip.core.Clock;
+import io.tarnvale.app.trip.core.Doubles;
 import io.tarnvale.app.trip.core.Http;
 import io.tarnvale.app.trip.core.HttpResult;
 import io.tarnvale.app.trip.core.Position;
@@ -615,22 +616,8 @@ final class PhoneModel implements Platform, Clock, Scheduler {
   final Executor tripThread = task -> tripQueue.add(task);
 
   /** The trip-work thread: a task runs as soon as it is handed over, one at a time. */
-  final Executor workThread = new Executor() {
-    private final ArrayDeque<Runnable> waiting = new ArrayDeque<>();
-    private boolean isRunning;
+  final Executor workThread = new Doubles.SerialExecutor();
 
-    @Override
-    public void execute(Runnable task) {
-      waiting.add(task);
-      if (isRunning) return;
-      isRunning = true;
-      try {
-        while (!waiting.isEmpty()) waiting.poll().run();
-      } finally {
-        isRunning = false;
-      }
-    }
-  };
 
   /** The fleet server: takes every fix it is sent while the network is up. */
   final Http server =
