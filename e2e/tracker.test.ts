@@ -91,6 +91,26 @@ describe('the phone tracker', () => {
     expect(last.ignition).toBe(false);
   });
 
+  it('counts no fix as sent while /osmand redirects to a page that answers 200', async () => {
+    await setFaults({ osmandStatus: 302 });
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    await advance(page, 31_000);
+    await expect.poll(() => cellValue(page, 'queued')).not.toBe('0');
+    expect(await cellValue(page, 'sent')).toBe('0');
+    // The browser hides a redirect's status from the page.
+    expect(await page.getByTestId('tracker-problem').textContent()).toContain('HTTP redirect');
+    expect(await fixes()).toEqual([]);
+
+    await setFaults({ osmandStatus: null });
+    await advance(page, 21_000);
+    await expect.poll(() => cellValue(page, 'queued')).toBe('0');
+    expect((await fixes()).length).toBeGreaterThanOrEqual(4);
+  });
+
   it('resumes a trip after a reload with the same id and start time', async () => {
     const page = await openTracker();
     await page.getByTestId('tracker-button').click();

@@ -238,6 +238,31 @@ describe('callers of the controls', () => {
     expect(sim.faults.osmandStatus).toBe(503);
   });
 
+  // A page whose DNS name was pointed at 127.0.0.1 reaches the server with that name in Host,
+  // and as its own origin, so no Origin header gives it away.
+  it.each([
+    ['a rebound name', 'fleet-tools.example:8080', 403],
+    ['a look-alike', '127.0.0.1.example', 403],
+    ['127.0.0.1', '127.0.0.1:8080', 200],
+    ['localhost', 'LocalHost:8080', 200],
+    ['[::1]', '[::1]:8080', 200],
+  ])('answers a request addressed to %s (Host %s) with %i', async (_what, host, status) => {
+    const { request } = await import('node:http');
+    const answer = await new Promise<number>((resolve, reject) => {
+      const url = new URL(`${sim.url}/__sim/faults`);
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, headers: { Host: host } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
+  });
+
   it('takes a reset with no body from a loopback page or none, but not from a foreign page', async () => {
     sim.faults.osmandStatus = 503;
     const refused = await post('/reset', { Origin: foreign });

@@ -5,6 +5,7 @@ import {
   allowMethods,
   contentTypeOf,
   hasBody,
+  isLoopbackHost,
   isLoopbackOrigin,
   readJson,
   sendJson,
@@ -105,13 +106,20 @@ function isJson(ctx: RequestContext): boolean {
 }
 
 /**
- * Only pages on this machine, and programs (which send no Origin), may use the controls, and a
+ * Only requests addressed to this machine by a loopback name (never a page whose own DNS name
+ * was pointed here), from pages on this machine or programs (which send no Origin), may use the
+ * controls, and a
  * setting comes as JSON only. A page anywhere may post text/plain, a form or multipart across
  * origins without a CORS preflight; JSON needs one, and the server grants it to loopback pages
  * alone. A request with no body carries no setting (a reset, closing the sockets), so it needs
  * no type.
  */
 function checkCaller(ctx: RequestContext): void {
+  const host = ctx.req.headers.host;
+  if (host === undefined || !isLoopbackHost(host)) {
+    ctx.req.resume();
+    throw new HttpError(403, 'the test controls answer requests to a loopback address only');
+  }
   const origin = ctx.req.headers.origin;
   if (origin !== undefined && !isLoopbackOrigin(origin)) {
     ctx.req.resume();

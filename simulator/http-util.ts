@@ -34,6 +34,16 @@ export function isLoopbackOrigin(origin: string): boolean {
   return loopbackOrigin.test(origin);
 }
 
+const loopbackHost = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/;
+
+/**
+ * Whether a Host header names this machine by a loopback address. A page whose own name was
+ * made to point at 127.0.0.1 (DNS rebinding) reaches the server with its name in Host.
+ */
+export function isLoopbackHost(host: string): boolean {
+  return loopbackHost.test(host.toLowerCase());
+}
+
 /** Whether the request carries a body: a length above zero, or one sent in chunks. */
 export function hasBody(req: IncomingMessage): boolean {
   const length = req.headers['content-length'];

@@ -5,6 +5,8 @@ import { readBody, sendEmpty, sendText, type RequestContext } from './http-util.
 import type { LiveFeed, Osmand, RecordedFix, SimContext } from './modules.ts';
 
 const PATH = '/osmand';
+/** The statuses a fault answers as a redirect, with a Location. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Plain decimal or exponent notation; Number() alone would also take "", "0x1f" and "Infinity". */
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** Seconds of the latest instant a Date can hold. */
@@ -142,8 +144,14 @@ export function createOsmand(sim: SimContext, live: LiveFeed): Osmand {
     }
     const status = faults.osmandStatus;
     if (status !== null) {
-      if (status === 204 || status === 304) sendEmpty(res, status);
-      else sendText(res, status, `simulated status ${status}\n`);
+      if (REDIRECTS.has(status)) {
+        // To a page that answers 200 and takes nothing, as a login wall or a moved endpoint.
+        sendText(res, status, `simulated redirect ${status}\n`, undefined, { Location: '/' });
+      } else if (status === 204 || status === 304) {
+        sendEmpty(res, status);
+      } else {
+        sendText(res, status, `simulated status ${status}\n`);
+      }
       return;
     }
     if (ctx.method !== 'GET' && ctx.method !== 'POST') {

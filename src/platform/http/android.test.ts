@@ -194,6 +194,17 @@ describe('the Android HTTP client', () => {
       { ...get, headers: { cookie: 'session=1', Accept: '*/*' } },
       { url: get.url, method: 'GET', headers: { Accept: '*/*' }, responseType: 'arraybuffer' },
     ],
+    [
+      'an upload whose redirect is its answer: the plugin does not follow it',
+      { ...get, followRedirects: false },
+      {
+        url: get.url,
+        method: 'GET',
+        headers: {},
+        responseType: 'arraybuffer',
+        disableRedirects: true,
+      },
+    ],
   ])('sends %s', async (_name, request, expected) => {
     const { native, client } = setup();
     const sent = client.send(request);

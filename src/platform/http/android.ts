@@ -76,6 +76,7 @@ function nativeOptions(request: HttpRequest): HttpOptions {
     responseType: 'arraybuffer',
   };
   if (request.body !== undefined) options.data = request.body;
+  if (request.followRedirects === false) options.disableRedirects = true;
   if (request.timeoutMs !== undefined) {
     const limit = Math.max(1, Math.ceil(request.timeoutMs));
     options.connectTimeout = limit;

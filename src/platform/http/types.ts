@@ -8,7 +8,16 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Gives up when this aborts, with its reason, as fetch does. */
   signal?: AbortSignal;
+  /**
+   * False: a redirect is the answer, not followed (as fetch's `redirect: 'manual'`); followed
+   * when absent, as fetch does by default. A browser hides such an answer's status: it comes
+   * as {@link REDIRECT_HIDDEN}.
+   */
+  followRedirects?: boolean;
 }
+
+/** The status of a redirect whose own status the browser does not show (an opaque redirect). */
+export const REDIRECT_HIDDEN = 0;
 
 export interface HttpResponse {
   status: number;

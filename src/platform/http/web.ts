@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './types.ts';
+import { REDIRECT_HIDDEN, type HttpClient, type HttpRequest, type HttpResponse } from './types.ts';
 
 /** The caller's signal and the time limit, as one signal; none when there is neither. */
 function signalOf(request: HttpRequest): AbortSignal | undefined {
@@ -22,9 +22,14 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
     };
     if (request.body !== undefined) init.body = request.body;
+    if (request.followRedirects === false) init.redirect = 'manual';
     const signal = signalOf(request);
     if (signal !== undefined) init.signal = signal;
     const response = await fetch(request.url, init);
+    // A browser shows a redirect it did not follow as an opaque answer with status 0.
+    if (response.type === 'opaqueredirect') {
+      return { status: REDIRECT_HIDDEN, headers: new Headers(), body: new Uint8Array() };
+    }
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };
   }

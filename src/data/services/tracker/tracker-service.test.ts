@@ -250,6 +250,9 @@ describe('stopping', () => {
 describe('delivery and the queue', () => {
   it.each<[string, ServerMode, string]>([
     ['404', { kind: 'status', status: 404 }, 'HTTP 404'],
+    // The target of a redirect never took the fix: not delivered.
+    ['a redirect', { kind: 'redirect' }, 'HTTP 302'],
+    ['a redirect the browser hides', { kind: 'redirect', isHidden: true }, 'HTTP redirect'],
     ['500', { kind: 'status', status: 500 }, 'HTTP 500'],
     ['a reset connection', { kind: 'reset' }, 'offline'],
     ['no network', { kind: 'offline' }, 'offline'],

@@ -37,7 +37,7 @@ import type {
   NativeChannel,
 } from '../../../platform/activity/types.ts';
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
-import type { HttpClient } from '../../../platform/http/types.ts';
+import { REDIRECT_HIDDEN, type HttpClient } from '../../../platform/http/types.ts';
 import type { NativeTrip } from '../../../platform/trip/types.ts';
 import type {
   LocationService,
@@ -635,8 +635,11 @@ export class TrackerService {
         method: 'GET',
         url: fix.toUri(this._deviceId, this._deps.osmandUrl),
         timeoutMs: DELIVERY_TIMEOUT_MS,
+        // The status is the whole answer: a redirect's target never took the fix.
+        followRedirects: false,
       });
       if (response.status >= 200 && response.status < 300) return { ok: true };
+      if (response.status === REDIRECT_HIDDEN) return { ok: false, error: 'HTTP redirect' };
       return { ok: false, error: `HTTP ${response.status}` };
     } catch (error) {
       if (error instanceof Error && error.name === 'TimeoutError') {

@@ -4,7 +4,12 @@ import {
   MemoryNativeChannel,
 } from '../../../platform/activity/memory.ts';
 import { MemoryDocumentsDirectory } from '../../../platform/documents/memory.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http/types.ts';
+import {
+  REDIRECT_HIDDEN,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../../platform/http/types.ts';
 import { MemoryLocationService } from '../../../platform/location/memory.ts';
 import type { TrackerDeps } from './tracker-service.ts';
 
@@ -15,7 +20,13 @@ export type ServerMode =
   | { kind: 'offline' }
   | { kind: 'slow'; delayMs: number }
   /** Takes the fix at once and answers 200 when `until` settles. */
-  | { kind: 'held'; until: Promise<unknown> };
+  | { kind: 'held'; until: Promise<unknown> }
+  /**
+   * Answers 302 to a page that answers 200 and takes nothing, as a login wall or a moved
+   * endpoint does. A client follows it unless told not to, as fetch does; `isHidden` is a
+   * browser's answer to a redirect it did not follow (an opaque one, status 0).
+   */
+  | { kind: 'redirect'; isHidden?: boolean };
 
 export interface ReceivedFix {
   id: string;
@@ -77,6 +88,9 @@ export class FakeOsmandServer implements HttpClient {
         this._record(request.url);
         await mode.until;
         return reply(200);
+      case 'redirect':
+        if (request.followRedirects !== false) return reply(200);
+        return reply(mode.isHidden === true ? REDIRECT_HIDDEN : 302);
     }
   }
 }
