@@ -152,6 +152,42 @@ describe('the phone tracker', () => {
   });
 });
 
+describe('the phone tracker with the browser storage full', () => {
+  it('warns that a reload would lose the queue while writes fail, sends on, and stops warning once a write succeeds', async () => {
+    // IndexedDB refuses every write while the page's switch is on, as with the quota used up.
+    await app.context.addInitScript({
+      content: `
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (...args) {
+          if (window.tvStorageFull === true) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return put.apply(this, args);
+        };
+      `,
+    });
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-storage').count()).toBe(0);
+    await page.evaluate('window.tvStorageFull = true');
+    await advance(page, 21_000);
+    await expect
+      .poll(() => page.getByTestId('tracker-storage').textContent())
+      .toBe(ar['tracker.storageFull']);
+    await screenshot(page, 'tracker-ar-storage-full');
+    const sent = (await fixes()).length;
+    await advance(page, 11_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThan(sent);
+
+    await page.evaluate('window.tvStorageFull = false');
+    await advance(page, 11_000);
+    await expect.poll(() => page.getByTestId('tracker-storage').count()).toBe(0);
+  });
+});
+
 describe('the phone tracker in a browser without Web Locks', () => {
   /** A tab of the app on the tracker screen, and the fix times of every /osmand request it made. */
   async function openTrackerTab(): Promise<{ page: Page; requested: Set<number> }> {

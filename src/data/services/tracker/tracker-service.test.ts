@@ -568,6 +568,43 @@ describe('nothing lost', () => {
   });
 });
 
+describe('storage full', () => {
+  it.each([
+    ['every file', () => true],
+    ['the queue file', (name: string) => name === QUEUE_FILE],
+    ['the trip file', (name: string) => name === TRIP_FILE],
+  ])(
+    'tells while writes of %s fail, sends and keeps the fixes meanwhile, and clears once a write succeeds',
+    async (_name, failing) => {
+      const { service, location, server, documents } = setup();
+      const write = documents.writeAtomic.bind(documents);
+      let isFull = false;
+      documents.writeAtomic = (name, text) =>
+        isFull && failing(name)
+          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+          : write(name, text);
+      await service.start('1');
+      location.push({ latitude: 30, longitude: 31 });
+      server.mode = { kind: 'status', status: 503 };
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(service.snapshot).toMatchObject({ queued: 2, isStorageFull: false });
+
+      isFull = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.snapshot).toMatchObject({ queued: 3, isStorageFull: true });
+      server.mode = { kind: 'ok' };
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Sent, and the queue kept in memory, though the files could not follow.
+      expect(service.snapshot).toMatchObject({ queued: 0, isStorageFull: true });
+      expect(server.received).toHaveLength(4);
+
+      isFull = false;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.snapshot).toMatchObject({ queued: 0, isStorageFull: false });
+    },
+  );
+});
+
 describe('two windows of one browser', () => {
   it('records in one window only; the other shows the trip and takes over when the first closes', async () => {
     const browser = new MemoryLockManager();
@@ -726,7 +763,12 @@ describe('two windows of a browser without Web Locks', () => {
     expect(one.writesOutsideLease).toEqual([]);
     await settled(stopping);
     await settled(restoring);
-    expect(one.service.snapshot).toMatchObject({ isElsewhere: true, phase: TrackerPhase.on });
+    // A write the lock refused is no full storage.
+    expect(one.service.snapshot).toMatchObject({
+      isElsewhere: true,
+      phase: TrackerPhase.on,
+      isStorageFull: false,
+    });
     expect(ahead.service.snapshot).toMatchObject({
       isElsewhere: false,
       phase: TrackerPhase.on,
