@@ -171,3 +171,110 @@ describe('the phone tracker', () => {
     await page.getByTestId('tracker-button').click();
   });
 });
+
+describe('the phone tracker with the browser storage full', () => {
+  it('warns that a reload would lose the queue while writes fail, sends on, and stops warning once a write succeeds', async () => {
+    // IndexedDB refuses every write while the page's switch is on, as with the quota used up.
+    await app.context.addInitScript({
+      content: `
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (...args) {
+          if (window.tvStorageFull === true) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return put.apply(this, args);
+        };
+      `,
+    });
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-storage').count()).toBe(0);
+    await page.evaluate('window.tvStorageFull = true');
+    await advance(page, 21_000);
+    await expect
+      .poll(() => page.getByTestId('tracker-storage').textContent())
+      .toBe(ar['tracker.storageFull']);
+    await screenshot(page, 'tracker-ar-storage-full');
+    const sent = (await fixes()).length;
+    await advance(page, 11_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThan(sent);
+
+    await page.evaluate('window.tvStorageFull = false');
+    await advance(page, 11_000);
+    await expect.poll(() => page.getByTestId('tracker-storage').count()).toBe(0);
+  });
+});
+
+describe('the phone tracker in a browser without Web Locks', () => {
+  /** A tab of the app on the tracker screen, and the fix times of every /osmand request it made. */
+  async function openTrackerTab(): Promise<{ page: Page; requested: Set<number> }> {
+    const page = await openApp(app.context);
+    const requested = new Set<number>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/osmand') requested.add(Number(url.searchParams.get('timestamp')));
+    });
+    await waitForIdleLogin(page);
+    await page.getByTestId('login-skip').click();
+    await page.getByTestId('tracker-button').waitFor();
+    return { page, requested };
+  }
+
+  it('records in one tab; the other shows the trip, takes over when the first closes mid-outage, and loses no fix', async () => {
+    // The browser offers no navigator.locks, as an old one or a page outside a secure context.
+    await app.context.addInitScript({ content: 'delete Navigator.prototype.locks;' });
+    // One clock for both tabs, so that their timers move together.
+    await app.context.clock.install();
+    const first = await openTrackerTab();
+    expect(await first.page.evaluate(() => 'locks' in navigator)).toBe(false);
+    await first.page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => first.page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    await advance(first.page, 11_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(1);
+
+    const second = await openTrackerTab();
+    await expect
+      .poll(() => second.page.getByTestId('tracker-hint').textContent())
+      .toBe(ar['tracker.elsewhere']);
+    expect(await second.page.getByTestId('tracker-phase').textContent()).toBe(
+      ar['tracker.recording'],
+    );
+    // The first tab's lease, in the storage both tabs share.
+    const lease = await second.page.evaluate(() => localStorage.getItem('tarnvale-tracker-engine'));
+    expect(lease).toMatch(/"holder"/);
+
+    await setFaults({ osmandStatus: 503 });
+    await advance(second.page, 31_000);
+    await expect.poll(() => cellValue(first.page, 'queued')).not.toBe('0');
+    // Only the first tab records: the second sent nothing.
+    expect(second.requested.size).toBe(0);
+    await screenshot(second.page, 'tracker-ar-elsewhere');
+
+    // The first tab goes mid-outage, its queue only in its files.
+    const madeByFirst = [...first.requested];
+    await first.page.close();
+    await expect
+      .poll(async () => {
+        await advance(second.page, 2500);
+        return second.page.getByTestId('tracker-hint').textContent();
+      })
+      .toBe(ar['tracker.onHint']);
+    await advance(second.page, 11_000);
+
+    await setFaults({ osmandStatus: null });
+    await expect
+      .poll(async () => {
+        await advance(second.page, 2500);
+        return cellValue(second.page, 'queued');
+      })
+      .toBe('0');
+    const delivered = new Set((await fixes()).map((fix) => fix.timestamp));
+    expect(madeByFirst.length).toBeGreaterThanOrEqual(4);
+    expect(madeByFirst.filter((time) => !delivered.has(time))).toEqual([]);
+  });
+});

@@ -13,4 +13,14 @@ export interface EngineLock {
 export interface LockHold {
   /** Lets the next waiting window take over. */
   release(): void;
+  /**
+   * Whether this window still holds the lock, asked just before each write of the files the
+   * lock guards. False once the hold is released or lost; a lost hold never comes back.
+   */
+  isHeld(): boolean;
+  /**
+   * Called once when another window has taken the lock from this one (a lease whose holder fell
+   * silent too long; the Web Locks API never does this). Called at once for a hold already lost.
+   */
+  onLost(listener: () => void): void;
 }

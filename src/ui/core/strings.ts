@@ -129,6 +129,9 @@ export const en = {
   'error.generic': 'Something went wrong.',
   retry: 'Retry',
   loading: 'Loading…',
+  // The browser tracker's warning that its files can no longer be written.
+  'tracker.storageFull':
+    'The browser’s storage is full: fixes not yet sent would be lost if this page is reloaded or closed. Free some space, or keep this page open until nothing is waiting to send.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -258,6 +261,9 @@ export const ar: Record<StringKey, string> = {
   'error.generic': 'حدث خطأ ما.',
   retry: 'إعادة المحاولة',
   loading: 'جارٍ التحميل…',
+  // The browser tracker's warning that its files can no longer be written.
+  'tracker.storageFull':
+    'مساحة التخزين في المتصفح ممتلئة: المواقع التي لم تُرسل بعد ستضيع إن أُعيد تحميل هذه الصفحة أو أُغلقت. حرّر بعض المساحة، أو أبقِ هذه الصفحة مفتوحة حتى لا يبقى شيء بانتظار الإرسال.',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

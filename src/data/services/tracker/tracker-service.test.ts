@@ -4,8 +4,12 @@ import queueFiles from '../../../../test-data/tracker/queue-files.json';
 import tripFiles from '../../../../test-data/tracker/trip-files.json';
 import { Fix } from './fix.ts';
 import { QUEUE_FILE } from './fix-queue.ts';
+import { LEASE_STALE_MS, LeaseEngineLock } from '../../../platform/engine-lock/lease.ts';
 import { MemoryLockManager } from '../../../platform/engine-lock/memory.ts';
+import { MemoryLeaseBrowser } from '../../../platform/engine-lock/memory-lease-storage.ts';
 import { WebEngineLock } from '../../../platform/engine-lock/web.ts';
+import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
+import type { HttpClient } from '../../../platform/http/types.ts';
 import { ELSEWHERE_REFRESH_MS, TRIP_FILE, TrackerService, withSpeed } from './tracker-service.ts';
 import { TrackerPhase } from './tracker-snapshot.ts';
 import type { Position } from '../../../platform/location/types.ts';
@@ -567,6 +571,43 @@ describe('nothing lost', () => {
   });
 });
 
+describe('storage full', () => {
+  it.each([
+    ['every file', () => true],
+    ['the queue file', (name: string) => name === QUEUE_FILE],
+    ['the trip file', (name: string) => name === TRIP_FILE],
+  ])(
+    'tells while writes of %s fail, sends and keeps the fixes meanwhile, and clears once a write succeeds',
+    async (_name, failing) => {
+      const { service, location, server, documents } = setup();
+      const write = documents.writeAtomic.bind(documents);
+      let isFull = false;
+      documents.writeAtomic = (name, text) =>
+        isFull && failing(name)
+          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+          : write(name, text);
+      await service.start('1');
+      location.push({ latitude: 30, longitude: 31 });
+      server.mode = { kind: 'status', status: 503 };
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(service.snapshot).toMatchObject({ queued: 2, isStorageFull: false });
+
+      isFull = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.snapshot).toMatchObject({ queued: 3, isStorageFull: true });
+      server.mode = { kind: 'ok' };
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Sent, and the queue kept in memory, though the files could not follow.
+      expect(service.snapshot).toMatchObject({ queued: 0, isStorageFull: true });
+      expect(server.received).toHaveLength(4);
+
+      isFull = false;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.snapshot).toMatchObject({ queued: 0, isStorageFull: false });
+    },
+  );
+});
+
 describe('two windows of one browser', () => {
   it('records in one window only; the other shows the trip and takes over when the first closes', async () => {
     const browser = new MemoryLockManager();
@@ -603,6 +644,162 @@ describe('two windows of one browser', () => {
     two.dispose();
   });
 });
+
+describe('two windows of a browser without Web Locks', () => {
+  const never = new Promise<never>(() => {});
+  beforeEach(() => {
+    // A navigator with no `locks`, as in an old browser or a page outside a secure context.
+    vi.stubGlobal('navigator', {});
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /**
+   * A window of the browser: its engine over the shared files and server, its lease in the
+   * shared storage. Each fix time it asks the server for is kept; each write it makes is
+   * checked against the lease's record, which must name this window at that moment.
+   */
+  function openWindow(
+    name: string,
+    leases: MemoryLeaseBrowser,
+    devices: ReturnType<typeof trackerDevices>,
+    now?: () => number,
+  ) {
+    const storage = leases.openWindow();
+    const requested = new Set<number>();
+    const writesOutsideLease: string[] = [];
+    let isDead = false;
+    const holder = () =>
+      leases.record === null ? '' : (JSON.parse(leases.record) as { holder: string }).holder;
+    const documents: DocumentsDirectory = {
+      read: (file) => (isDead ? never : devices.documents.read(file)),
+      writeAtomic: (file, text) => {
+        if (isDead) return never;
+        if (!holder().startsWith(`${name}:`)) writesOutsideLease.push(file);
+        return devices.documents.writeAtomic(file, text);
+      },
+      delete: (file) => (isDead ? never : devices.documents.delete(file)),
+      requestPersistence: () => Promise.resolve(),
+    };
+    const http: HttpClient = {
+      send: (request) => {
+        if (isDead) return never;
+        requested.add(Number(new URL(request.url).searchParams.get('timestamp')));
+        return devices.server.send(request);
+      },
+    };
+    const lock = new WebEngineLock(
+      undefined,
+      () => new LeaseEngineLock(storage, { windowId: name, now }),
+    );
+    const service = new TrackerService({ ...devices.deps, documents, http, lock });
+    return {
+      service,
+      requested,
+      writesOutsideLease,
+      /** The window crashes: nothing of it runs on, and its lease stays as it was. */
+      crash() {
+        isDead = true;
+        storage.crash();
+        service.dispose();
+      },
+    };
+  }
+
+  it('records in one window only; when it dies mid-outage the other takes over and every fix it made reaches the server', async () => {
+    const devices = trackerDevices();
+    const { location, server } = devices;
+    const leases = new MemoryLeaseBrowser();
+    const one = openWindow('one', leases, devices);
+    const two = openWindow('two', leases, devices);
+    await settled(one.service.restore());
+    await one.service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settled(two.service.restore());
+    expect(two.service.snapshot).toMatchObject({ isElsewhere: true, phase: TrackerPhase.on });
+
+    server.mode = { kind: 'status', status: 503 };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(one.service.snapshot.queued).toBeGreaterThanOrEqual(3);
+    expect(two.requested.size).toBe(0);
+
+    one.crash();
+    await vi.advanceTimersByTimeAsync(LEASE_STALE_MS + 3000);
+    expect(two.service.snapshot).toMatchObject({
+      isElsewhere: false,
+      phase: TrackerPhase.on,
+      deviceId: '1',
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    const delivered = new Set(server.received.map((fix) => fix.timestamp));
+    expect([...one.requested].filter((time) => !delivered.has(time))).toEqual([]);
+    expect([...one.writesOutsideLease, ...two.writesOutsideLease]).toEqual([]);
+    two.service.dispose();
+  });
+
+  it('stops at once in a window that finds its lease taken, writes no file after, and shows the trip read-only', async () => {
+    const devices = trackerDevices();
+    const { location, server } = devices;
+    const leases = new MemoryLeaseBrowser();
+    const one = openWindow('one', leases, devices);
+    await settled(one.service.restore());
+    await one.service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'status', status: 503 };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(one.service.snapshot.queued).toBeGreaterThanOrEqual(3);
+
+    // A clock a minute ahead sees the first window's heartbeat as long stale, and claims it.
+    const ahead = openWindow('ahead', leases, devices, () => Date.now() + 60_000);
+    const restoring = ahead.service.restore();
+    await flushMicrotasks();
+    expect(leases.record).toContain('"ahead:');
+    // "End trip" in the first window before its heartbeat or the storage event has told it of
+    // the claim: its first write finds the lease taken, and the trip goes on in the other window.
+    const askedByOne = one.requested.size;
+    const stopping = one.service.stop();
+    await flushMicrotasks();
+    expect(one.writesOutsideLease).toEqual([]);
+    await settled(stopping);
+    await settled(restoring);
+    // A write the lock refused is no full storage.
+    expect(one.service.snapshot).toMatchObject({
+      isElsewhere: true,
+      phase: TrackerPhase.on,
+      isStorageFull: false,
+    });
+    expect(ahead.service.snapshot).toMatchObject({
+      isElsewhere: false,
+      phase: TrackerPhase.on,
+      deviceId: '1',
+    });
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(one.requested.size).toBe(askedByOne);
+    expect([...one.writesOutsideLease, ...ahead.writesOutsideLease]).toEqual([]);
+    const delivered = new Set(server.received.map((fix) => fix.timestamp));
+    expect([...one.requested].filter((time) => !delivered.has(time))).toEqual([]);
+    one.service.dispose();
+    ahead.service.dispose();
+  });
+});
+
+/** Runs what is ready without moving the clock: no timer, no storage event. */
+async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/** Settles the promise while the clock runs. */
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  let result: { value: T } | undefined;
+  void promise.then((value) => (result = { value }));
+  while (result === undefined) await vi.advanceTimersByTimeAsync(10);
+  return result.value;
+}
 
 const queuedDocuments = (documents: { files: Map<string, string> }) =>
   (JSON.parse(documents.files.get(QUEUE_FILE) ?? '[]') as unknown[]).length;

@@ -21,7 +21,11 @@
 // - A request not answered within 12 s is aborted and counts as not delivered. If it did reach
 //   the server, the fix is delivered again later: the protocol cannot tell.
 // - One engine per origin: a browser window that cannot hold the engine lock shows the trip
-//   from the files, read-only, and takes over when the window that holds it closes.
+//   from the files, read-only, and takes over when the window that holds it closes. The files
+//   are written only while the lock is held, checked before every write; a window that finds
+//   its lock taken (a lease whose heartbeat stalled) stops at once and shows the trip read-only.
+// - A write of the files that fails (the browser's storage full) shows in the snapshot until a
+//   later write of that file succeeds: until then a reload would lose what is not sent yet.
 // - After dispose nothing fails: publishing is a no-op, the work under way ends after its
 //   current request and writes the files. `dispose` hands that work over: the next service
 //   made with it (`after`) waits for it before it reads the files.
@@ -189,6 +193,11 @@ export class TrackerService {
   private readonly _lockWait = new AbortController();
   /** The queue a disposed predecessor could not write, to start from instead of the file. */
   private _unsavedQueue: readonly Fix[] | undefined;
+  /** The hold of the engine lock that lets this service write the files. */
+  private _fence: LockHold | undefined;
+  /** The files whose last write failed. */
+  private readonly _failedWrites = new Set<string>();
+  private readonly _files: DocumentsDirectory;
 
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
   private readonly _tripWriter: SerialWriter;
@@ -196,8 +205,45 @@ export class TrackerService {
 
   constructor(private readonly _deps: TrackerDeps) {
     this._now = _deps.now ?? (() => Date.now());
-    this._tripWriter = new SerialWriter((text) => _deps.documents.writeAtomic(TRIP_FILE, text));
-    this._queue = new FixQueue(_deps.documents, _deps.queueBound);
+    this._files = this._guardedFiles();
+    this._tripWriter = new SerialWriter((text) => this._files.writeAtomic(TRIP_FILE, text));
+    this._queue = new FixQueue(this._files, _deps.queueBound);
+  }
+
+  /**
+   * The files as this service writes them: only while its window holds the engine lock, and
+   * with the outcome of each write noted, so that a write the browser refused shows.
+   */
+  private _guardedFiles(): DocumentsDirectory {
+    const documents = this._deps.documents;
+    const guarded = async (name: string, write: () => Promise<void>): Promise<void> => {
+      if (!this._mayWrite()) throw new Error('Another window records the trip now');
+      try {
+        await write();
+      } catch (error) {
+        this._noteWrite(name, false);
+        throw error;
+      }
+      this._noteWrite(name, true);
+    };
+    return {
+      read: (name, isWhole) => documents.read(name, isWhole),
+      writeAtomic: (name, text) => guarded(name, () => documents.writeAtomic(name, text)),
+      delete: (name) => guarded(name, () => documents.delete(name)),
+      requestPersistence: () => documents.requestPersistence(),
+    };
+  }
+
+  private _mayWrite(): boolean {
+    if (this._deps.lock === undefined) return true;
+    return this._fence?.isHeld() === true;
+  }
+
+  private _noteWrite(name: string, isWritten: boolean): void {
+    const wasFull = this._failedWrites.size > 0;
+    if (isWritten) this._failedWrites.delete(name);
+    else this._failedWrites.add(name);
+    if (wasFull !== this._failedWrites.size > 0) this._emit();
   }
 
   get snapshots(): Stream<TrackerSnapshot> {
@@ -227,6 +273,7 @@ export class TrackerService {
       isApproximateOnly: false,
       isHeld: false,
       notice: undefined,
+      isStorageFull: this._failedWrites.size > 0,
       activityLabel:
         this._lastActivity === undefined ? undefined : activityLabel(this._lastActivity.type),
       activityConfidence: this._lastActivity?.confidence,
@@ -356,6 +403,8 @@ export class TrackerService {
     await this._exclusive(async () => {
       if (this._latest !== undefined) await this._send(this._fixFrom(this._latest, false));
       await this._flush(true);
+      // The lock went to another window meanwhile: the trip is its to end.
+      if (this._isElsewhere) return;
       this._phase = TrackerPhase.off;
       this._startedAt = undefined;
       this._anchor = undefined;
@@ -389,6 +438,8 @@ export class TrackerService {
       return this.snapshot;
     }
     this._hold = hold;
+    this._fence = hold;
+    hold?.onLost(() => this._onLost(hold));
     await this._queue.load();
     // The service before this one knew better than its file.
     if (this._unsavedQueue !== undefined) this._queue.adopt(this._unsavedQueue);
@@ -406,7 +457,7 @@ export class TrackerService {
         }
       }
     } catch {
-      await this._deps.documents.delete(TRIP_FILE).catch(() => {});
+      await this._files.delete(TRIP_FILE).catch(() => {});
     }
     this._emit();
     return this.snapshot;
@@ -444,15 +495,36 @@ export class TrackerService {
     };
   }
 
+  /** Another window took the engine lock from this one: stop at once, and show its trip. */
+  private _onLost(hold: LockHold): void {
+    if (this._fence !== hold || this._isDisposed || this._isElsewhere) return;
+    this._run++;
+    this._stopTicker();
+    void this._cancelSubscriptions();
+    this._hold = undefined;
+    this._latest = undefined;
+    this._anchor = undefined;
+    this._lastActivity = undefined;
+    this._lastError = undefined;
+    this._lastSentAt = undefined;
+    // What this window could not write is the other window's concern now.
+    this._failedWrites.clear();
+    void this._showElsewhere();
+  }
+
   /** Another window holds the engine: show its trip from the files until this one takes over. */
   private async _showElsewhere(): Promise<void> {
     this._isElsewhere = true;
     await this._readElsewhere();
+    if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
     this._elsewhereTimer = setInterval(() => void this._readElsewhere(), ELSEWHERE_REFRESH_MS);
     this._deps.lock!.hold(this._lockWait.signal).then(
       async (hold) => {
         if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
         this._elsewhereTimer = undefined;
+        // Work begun before a lost lock ends first; it wrote nothing since.
+        await this._work;
+        await Promise.all([this._tripWriter.idle(), this._queue.idle()]);
         if (this._isDisposed) {
           hold.release();
           return;
@@ -599,7 +671,7 @@ export class TrackerService {
   }
 
   private async _tick(): Promise<void> {
-    if (this._phase !== TrackerPhase.on || this._isDisposed) return;
+    if (this._phase !== TrackerPhase.on || this._isDisposed || this._isElsewhere) return;
     // Each tick sets the next; a tick that a position ran moves the timer on, so the two never
     // make two fixes for one interval.
     this._lastTickAt = this._now();
@@ -653,6 +725,8 @@ export class TrackerService {
   /** Delivers a new fix, written ahead to the queue file so that a kill cannot lose it. */
   private async _send(fix: Fix): Promise<void> {
     await this._queue.add(fix);
+    // Not written ahead, as the lock went to another window: that window records from now on.
+    if (this._isElsewhere) return;
     const delivery = await this._deliver(fix);
     if (delivery.ok) {
       this._queue.remove(fix);
@@ -678,7 +752,7 @@ export class TrackerService {
     let sinceSave = 0;
     while (this._queue.length > 0 && budget > 0) {
       // A disposed service finishes the request under way and then lets the next one take over.
-      if (this._isDisposed) break;
+      if (this._isDisposed || this._isElsewhere) break;
       const fix = this._queue.front!;
       const delivery = await this._deliver(fix);
       if (!delivery.ok) break;

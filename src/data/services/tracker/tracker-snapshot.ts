@@ -40,6 +40,11 @@ export interface TrackerSnapshotFields {
   isHeld: boolean;
   /** A stretch of the trip that was not recorded, whose notification did not show. */
   notice: TrackerNotice | undefined;
+  /**
+   * The last write of the trip's files failed (the browser's storage is full, or refuses
+   * writes): what is not sent yet lives only in this page. Only the browser's engine sets it.
+   */
+  isStorageFull?: boolean;
 }
 
 /** Recording stopped at `at` because Android would not let the trip run in the background. */
@@ -70,9 +75,10 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
   readonly isApproximateOnly!: boolean;
   readonly isHeld!: boolean;
   readonly notice!: TrackerNotice | undefined;
+  readonly isStorageFull!: boolean;
 
   constructor(fields: TrackerSnapshotFields) {
-    Object.assign(this, fields);
+    Object.assign(this, fields, { isStorageFull: fields.isStorageFull === true });
     Object.freeze(this);
   }
 

@@ -13,6 +13,7 @@ import {
   positionText,
   problemOf,
   roundHalfAway,
+  storageWarningOf,
   sentNote,
   trackerCells,
   withN,
@@ -245,5 +246,25 @@ describe('problemOf', () => {
   ])('in the browser, with %o in %s: %s', (fields, lang, text) => {
     const problem = problemOf(snapshot(fields), new S(lang), 'web');
     expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
+  });
+});
+
+describe('storageWarningOf', () => {
+  it.each<[Partial<TrackerSnapshotFields>, S, string | undefined]>([
+    [
+      { phase: TrackerPhase.on, isStorageFull: true },
+      en,
+      'The browser’s storage is full: fixes not yet sent would be lost if this page is reloaded or closed. Free some space, or keep this page open until nothing is waiting to send.',
+    ],
+    [
+      { phase: TrackerPhase.off, isStorageFull: true, lastError: 'HTTP 503' },
+      ar,
+      'مساحة التخزين في المتصفح ممتلئة: المواقع التي لم تُرسل بعد ستضيع إن أُعيد تحميل هذه الصفحة أو أُغلقت. حرّر بعض المساحة، أو أبقِ هذه الصفحة مفتوحة حتى لا يبقى شيء بانتظار الإرسال.',
+    ],
+    // Another window records: its storage is not this window's to warn of.
+    [{ phase: TrackerPhase.on, isStorageFull: true, isElsewhere: true }, en, undefined],
+    [{ phase: TrackerPhase.on, queued: 40 }, en, undefined],
+  ])('for %j (case %#)', (fields, strings, text) => {
+    expect(storageWarningOf(snapshot(fields), strings)).toBe(text);
   });
 });

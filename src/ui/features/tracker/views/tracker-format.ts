@@ -161,6 +161,14 @@ export function problemOf(
   return { text: `${s.get('tracker.lastError')}: `, detail: snapshot.lastError };
 }
 
+/**
+ * The warning that the browser no longer keeps the trip's files, so that a reload would lose
+ * what has not been sent; none in a window that only shows another window's trip.
+ */
+export function storageWarningOf(snapshot: TrackerSnapshot, s: Strings): string | undefined {
+  return snapshot.isStorageFull && !snapshot.isElsewhere ? s.get('tracker.storageFull') : undefined;
+}
+
 /** The battery card's text: why the trip may stop, and what to change in the settings. */
 export function batteryCardText(card: BatteryCard, s: Strings): string {
   return s.get(

@@ -203,6 +203,37 @@ describe('TrackerView', () => {
     expect(screen.queryByTestId('tracker-problem')).toBeNull();
   });
 
+  it.each(['en', 'ar'])(
+    'warns while the browser refuses to write the trip files, and not after a write succeeds (%s)',
+    async (lang) => {
+      const { vm, devices } = realTracker();
+      const { documents } = devices;
+      const write = documents.writeAtomic.bind(documents);
+      let isFull = true;
+      documents.writeAtomic = (name, text) =>
+        isFull
+          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+          : write(name, text);
+      await vm.init();
+      renderTracker(vm, { lang });
+      expect(screen.queryByTestId('tracker-storage')).toBeNull();
+      press('tracker-button');
+      await settle();
+      act(() => devices.location.push({ latitude: 30.04, longitude: 31.23, accuracy: 4 }));
+      await settle();
+      expect(text('tracker-phase')).toBe(new S(lang).get('tracker.recording'));
+      expect(text('tracker-storage')).toBe(new S(lang).get('tracker.storageFull'));
+
+      isFull = false;
+      press('tracker-button');
+      await settle();
+      await settle();
+      // The last fix went out and both files took their new content.
+      expect(devices.server.received).toHaveLength(1);
+      expect(screen.queryByTestId('tracker-storage')).toBeNull();
+    },
+  );
+
   it('while starting the card is dark and the clock runs; End trip stops it before it is on', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const { vm, devices } = realTracker();

@@ -46,6 +46,7 @@ import {
   NO_CLOCK,
   noticeText,
   problemOf,
+  storageWarningOf,
   trackerCells,
   type CellTexts,
   type Problem,
@@ -290,11 +291,17 @@ function DeviceCard({
   );
 }
 
-function ProblemCard({ problem }: { problem: Problem }) {
+function ProblemCard({
+  problem,
+  testId = 'tracker-problem',
+}: {
+  problem: Problem;
+  testId?: string;
+}) {
   return (
     <div
       className="tracker-problem"
-      data-testid="tracker-problem"
+      data-testid={testId}
       style={{ background: cssRgba(palette.red, 0.06), borderColor: cssRgba(palette.red, 0.3) }}
     >
       <IonIcon
@@ -531,6 +538,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
     );
   } else {
     const problem = problemOf(snapshot, s, helpPlatform);
+    const storageWarning = storageWarningOf(snapshot, s);
     const batteryCard = tracker.batteryCard;
     const notice = tracker.notice;
     body = (
@@ -558,6 +566,10 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
                   : 'tracker.offHint',
           )}
         </p>
+        {/* Right under the button: the queue now lives only in this page. */}
+        {storageWarning !== undefined && (
+          <ProblemCard problem={{ text: storageWarning }} testId="tracker-storage" />
+        )}
         {notice !== undefined && (
           <NoticeCard notice={notice} onDismiss={() => tracker.dismissNotice()} s={s} />
         )}
