@@ -300,7 +300,8 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
   const droppedKeys = new Set<string>();
   let droppedCounted = 0;
   const runOfQueue = new WeakMap<object, Run>();
-  const runOfDocuments = new WeakMap<object, Run>();
+  /** The run whose service is being made: the queue made meanwhile is its own. */
+  let making: Run | undefined;
   const onFirstTry = new WeakMap<object, Set<Fix>>();
   const firstTryOf = (queue: object) => {
     let set = onFirstTry.get(queue);
@@ -779,7 +780,7 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
   const newRun = (app: App, after?: TrackerHandover): Run => {
     const run = { generation: ++generation, app, isDisposed: false } as Run;
     const documents = gated(run);
-    runOfDocuments.set(documents, run);
+    making = run;
     run.service = new TrackerService({
       location: app.location,
       activity: new MemoryActivityRecognition(),
@@ -791,6 +792,7 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
       lock: app.window === undefined ? undefined : new WebEngineLock(app.window),
       after,
     });
+    making = undefined;
     check(
       'made',
       run.queue !== undefined,
@@ -802,8 +804,8 @@ async function runSoak(platform: PlatformKind): Promise<SoakFigures> {
   };
 
   // ---- every fix as it is made, and every fix the bound drops ----
-  observed.onQueue = (queue, documents) => {
-    const run = runOfDocuments.get(documents);
+  observed.onQueue = (queue) => {
+    const run = making;
     if (run === undefined) return;
     run.queue = queue as FixQueue;
     runOfQueue.set(queue, run);
