@@ -129,6 +129,10 @@ export const en = {
   'error.generic': 'Something went wrong.',
   retry: 'Retry',
   loading: 'Loading…',
+  // Sign-in: sessions shared between windows, and a realm that does not answer in JSON.
+  'login.sessionEnded':
+    'You were signed out here because another window signed out or signed in with another account.',
+  'login.notJson': 'The server’s answer was not JSON. Check the server address and the network.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -258,6 +262,9 @@ export const ar: Record<StringKey, string> = {
   'error.generic': 'حدث خطأ ما.',
   retry: 'إعادة المحاولة',
   loading: 'جارٍ التحميل…',
+  // Sign-in: sessions shared between windows, and a realm that does not answer in JSON.
+  'login.sessionEnded': 'سُجّل خروجك هنا لأن نافذة أخرى سجّلت الخروج أو سجّلت الدخول بحساب آخر.',
+  'login.notJson': 'لم يكن ردّ الخادم بصيغة JSON. تحقّق من عنوان الخادم ومن الشبكة.',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };
