@@ -138,7 +138,10 @@ export class RealmState {
     }
   }
 
-  /** Forgets every session and what was issued for it, and puts the clock back; the signing key stays. */
+  /**
+   * Forgets every session and what was issued for it, and puts the clock back; the signing key
+   * stays.
+   */
   reset(): void {
     this.clockOffsetMs = 0;
     this.sessions = new Map();

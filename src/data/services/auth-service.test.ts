@@ -92,7 +92,7 @@ function htmlPage(status: number): FakeReply {
 function rotatingRealm() {
   const live = new Map<string, string>();
   let issued = 0;
-  const issue = (user: string): FakeReply => {
+  const grantTo = (user: string): FakeReply => {
     issued++;
     const refreshToken = `r-${user}-${issued}`;
     live.set(refreshToken, user);
@@ -105,13 +105,13 @@ function rotatingRealm() {
   };
   const handler = (request: HttpRequest): FakeReply => {
     const form = new URLSearchParams(request.body);
-    if (form.get('grant_type') === 'password') return issue(form.get('username') ?? '');
+    if (form.get('grant_type') === 'password') return grantTo(form.get('username') ?? '');
     const token = form.get('refresh_token') ?? '';
     const user = live.get(token);
     live.delete(token);
     return user === undefined
       ? jsonReply(400, { error: 'invalid_grant', error_description: 'Token is not active' })
-      : issue(user);
+      : grantTo(user);
   };
   return { handler, live };
 }
