@@ -13,6 +13,77 @@ export async function resetSimulator(): Promise<void> {
   if (!res.ok) throw new Error(`simulator reset failed: ${res.status}`);
 }
 
+/** Switches some of the simulator's faults (the others keep their setting). */
+export async function setFaults(faults: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${simUrl()}/__sim/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(faults),
+  });
+  if (!res.ok) throw new Error(`setting faults failed: ${res.status}`);
+}
+
+/** Lets this much time pass for the realm alone: its tokens expire as if it had. */
+export async function advanceRealmClock(seconds: number): Promise<void> {
+  const res = await fetch(`${simUrl()}/__sim/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advanceSec: seconds }),
+  });
+  if (!res.ok) throw new Error(`stepping the realm's clock failed: ${res.status}`);
+}
+
+/** Whether the app's encrypted store holds a refresh token (the value itself stays sealed). */
+export function hasStoredSession(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('tarnvale-secure');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = db.objectStoreNames.contains('values')
+            ? db.transaction('values').objectStore('values').getAllKeys()
+            : undefined;
+          if (names === undefined) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          names.onerror = () => reject(names.error ?? new Error('IndexedDB read failed'));
+          names.onsuccess = () => {
+            db.close();
+            resolve(names.result.includes('tv.refresh'));
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * The user of every access token the page sends, to the API (the Authorization header) and to
+ * the live feed (the socket's address), in order.
+ */
+export function recordTokenUsers(page: Page): string[] {
+  const users: string[] = [];
+  const record = (token: string | null | undefined) => {
+    if (!token) return;
+    const payload = token.split('.')[1] ?? '';
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+      preferred_username?: string;
+    };
+    users.push(claims.preferred_username ?? '?');
+  };
+  page.on('request', (request) => {
+    if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+    record(/^Bearer (.+)$/.exec(request.headers().authorization ?? '')?.[1]);
+  });
+  page.on('websocket', (socket) => {
+    record(new URL(socket.url()).searchParams.get('access_token'));
+  });
+  return users;
+}
+
 export async function newAppContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
 }

@@ -2,9 +2,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
 import {
+  advanceRealmClock,
   fillInput,
+  hasStoredSession,
   openApp,
   screenshot,
+  setFaults,
   signIn,
   signInThroughPopup,
   simUrl,
@@ -27,33 +30,6 @@ async function tabLabels(page: Page): Promise<string[]> {
 
 async function selectedTab(page: Page): Promise<string | null> {
   return page.locator('ion-tab-button.tab-selected').getAttribute('data-testid');
-}
-
-/** Whether the app's encrypted store holds a refresh token (the value itself stays sealed). */
-function hasStoredSession(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('tarnvale-secure');
-        open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const names = db.objectStoreNames.contains('values')
-            ? db.transaction('values').objectStore('values').getAllKeys()
-            : undefined;
-          if (names === undefined) {
-            db.close();
-            resolve(false);
-            return;
-          }
-          names.onerror = () => reject(names.error ?? new Error('IndexedDB read failed'));
-          names.onsuccess = () => {
-            db.close();
-            resolve(names.result.includes('tv.refresh'));
-          };
-        };
-      }),
-  );
 }
 
 /** Signs in and closes the page once the refresh token is stored, as a user leaves the app. */
@@ -255,5 +231,56 @@ describe('starting with a stored session', () => {
     await expect.poll(() => hasStoredSession(page)).toBe(false);
     expect(await page.getByTestId('login-retry').count()).toBe(0);
     expect(await page.getByTestId('login-error').count()).toBe(0);
+  });
+});
+
+describe('when the clocks disagree', () => {
+  it.each([
+    {
+      // The phone's clock is set back an hour, then the token's lifetime passes for real: the
+      // page's timers and the realm both move on, the wall clock stays an hour behind.
+      what: 'the phone clock steps back an hour',
+      stepBack: true,
+      pageSeconds: 70,
+      summaries: [200],
+    },
+    {
+      // The page's clock notices nothing (a phone asleep) while the realm's runs on: the API
+      // refuses the token, the app renews it once and asks again.
+      what: "the realm's clock alone runs past the token's expiry",
+      stepBack: false,
+      pageSeconds: 0,
+      summaries: [401, 200],
+    },
+  ])('keeps the reports working when $what', async ({ stepBack, pageSeconds, summaries }) => {
+    await setFaults({ tokenLifetimeSec: 65 });
+    const page = await app.context.newPage();
+    await page.clock.install();
+    await page.goto(`${simUrl()}/`);
+    await signIn(page);
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('tab-money').click();
+    const money = page.getByTestId('tab-page-money');
+    await money.getByTestId('money-card').first().waitFor();
+    const statuses: number[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname === '/api/v1/summary' && url.searchParams.has('date')) {
+        statuses.push(response.status());
+      }
+    });
+
+    if (stepBack) await page.clock.setSystemTime(Date.now() - 3_600_000);
+    if (pageSeconds > 0) await page.clock.fastForward(pageSeconds * 1000);
+    await advanceRealmClock(70);
+    await money.getByTestId('money-day-today').click();
+    await expect
+      .poll(
+        async () => statuses.includes(200) || (await money.getByTestId('error-state').count()) > 0,
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(statuses).toEqual(summaries);
+    expect(await money.getByTestId('error-state').count()).toBe(0);
   });
 });

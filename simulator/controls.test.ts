@@ -40,6 +40,7 @@ describe('test controls', () => {
       'DELETE /__sim/fixes',
       'POST /__sim/faults',
       'POST /__sim/live/close',
+      'POST /__sim/clock',
       'POST /__sim/fleet',
       'POST /__sim/reset',
     ]) {
@@ -163,6 +164,36 @@ describe('test controls', () => {
     expect(sim.faults.snapshot()).toEqual(noFaults);
     expect(sim.osmand.fixes()).toEqual([]);
     await expect(sim.realm.verifyAccessToken(token)).rejects.toThrow();
+  });
+
+  it("steps the realm's clock past a token's expiry, refuses a bad step, and reset puts it back", async () => {
+    const { access_token: token } = await call(
+      'POST',
+      '/faults',
+      JSON.stringify({ tokenLifetimeSec: 65 }),
+    ).then(() => passwordLogin(sim));
+    await sim.realm.verifyAccessToken(token);
+    for (const body of ['{}', '{"advanceSec": -1}', '{"advanceSec": 1.5}', '{"later": 1}']) {
+      expect((await call('POST', '/clock', body)).status).toBe(400);
+    }
+    await sim.realm.verifyAccessToken(token);
+    expect(await (await call('POST', '/clock', '{"advanceSec": 40}')).json()).toEqual({
+      offsetSec: 40,
+    });
+    await sim.realm.verifyAccessToken(token);
+    expect(await (await call('POST', '/clock', '{"advanceSec": 30}')).json()).toEqual({
+      offsetSec: 70,
+    });
+    await expect(sim.realm.verifyAccessToken(token)).rejects.toMatchObject({
+      code: 'ERR_JWT_EXPIRED',
+    });
+
+    await call('POST', '/reset');
+    const { access_token: fresh } = await passwordLogin(sim);
+    const { exp, iat } = await sim.realm.verifyAccessToken(fresh);
+    // Issued on the real clock again, not 70 s ahead of it, with the default lifetime.
+    expect(iat).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    expect(exp - (iat as number)).toBe(300);
   });
 
   it.each([

@@ -30,6 +30,11 @@ const index = [
   { method: 'DELETE', path: '/__sim/faults', about: 'switch every fault off' },
   { method: 'POST', path: '/__sim/live/close', about: 'close every live socket; answers {closed}' },
   {
+    method: 'POST',
+    path: '/__sim/clock',
+    about: "step the realm's clock forward: {advanceSec}; answers {offsetSec}",
+  },
+  {
     method: 'GET',
     path: '/__sim/fleet',
     about: 'the moving fleet: vehiclesPerTenant, reportIntervalMs, framesPerSecond',
@@ -67,6 +72,10 @@ const faultRules: Record<keyof FaultSettings, [Check, string]> = {
   apiStatus: [orNull(isWhole(200, 599)), 'a status from 200 to 599, or null'],
   refuseRefresh: [isBoolean, 'true or false'],
   tokenLifetimeSec: [orNull(isWhole(1, 86_400)), 'whole seconds from 1 to 86400, or null'],
+};
+
+const clockRules: Record<'advanceSec', [Check, string]> = {
+  advanceSec: [isWhole(0, 30 * 24 * 3600), 'whole seconds from 0 to 2592000'],
 };
 
 const fleetRules: Record<'vehiclesPerTenant' | 'framesPerSecond', [Check, string]> = {
@@ -174,6 +183,15 @@ export function createControls(
         const closed = live.socketCount();
         live.closeAllSockets();
         sendJson(res, 200, { closed });
+        return;
+      }
+
+      case '/clock': {
+        allowMethods(ctx, 'POST');
+        const { advanceSec } = await readChecked(ctx, clockRules);
+        if (advanceSec === undefined) throw new HttpError(400, '"advanceSec" is required');
+        const offsetMs = parts.realm.advanceClock((advanceSec as number) * 1000);
+        sendJson(res, 200, { offsetSec: offsetMs / 1000 });
         return;
       }
 

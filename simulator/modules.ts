@@ -36,6 +36,11 @@ export interface AccessClaims {
 export interface Realm extends RouteModule {
   /** Verifies signature, issuer and expiry; throws on any fault. */
   verifyAccessToken(token: string): Promise<AccessClaims>;
+  /**
+   * Steps the realm's clock forward (token times, expiries), as if that much time had passed
+   * for the realm alone; answers the total step in milliseconds. Reset puts it back.
+   */
+  advanceClock(ms: number): number;
 }
 
 /** A vehicle of the live fleet, flat as in a snapshot entry. */

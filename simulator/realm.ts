@@ -40,5 +40,6 @@ export function createRealm(sim: SimContext): Realm {
       realm.reset();
     },
     verifyAccessToken: (token) => verifyAccessToken(realm, token),
+    advanceClock: (ms) => realm.advanceClock(ms),
   };
 }

@@ -61,6 +61,8 @@ export class RealmState {
   readonly keyId = randomToken(8);
   readonly keys = generateKeyPair('RS256', { extractable: true });
   private exportedKey: Promise<JWK> | undefined;
+  /** How far the test controls have stepped the realm's clock ahead of the configured one. */
+  private clockOffsetMs = 0;
 
   sessions = new Map<string, Session>();
   refreshGrants = new Map<string, RefreshGrant>();
@@ -77,7 +79,13 @@ export class RealmState {
   }
 
   now(): number {
-    return this.sim.config.now();
+    return this.sim.config.now() + this.clockOffsetMs;
+  }
+
+  /** Steps the realm's clock forward; answers the total step since start or reset. */
+  advanceClock(ms: number): number {
+    this.clockOffsetMs += ms;
+    return this.clockOffsetMs;
   }
 
   /** The public half of the signing key, exported on first use. */
@@ -130,8 +138,12 @@ export class RealmState {
     }
   }
 
-  /** Forgets every session and what was issued for it; the signing key stays. */
+  /**
+   * Forgets every session and what was issued for it, and puts the clock back; the signing key
+   * stays.
+   */
   reset(): void {
+    this.clockOffsetMs = 0;
     this.sessions = new Map();
     this.refreshGrants = new Map();
     this.codes = new Map();

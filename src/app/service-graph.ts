@@ -43,6 +43,7 @@ export class ServiceGraph implements Services {
       new OAuthBrowserFlow(this.platform.windowOpener),
       this.platform.secureStore,
       this.platform.createHttpClient(),
+      { sync: this.platform.sessionSync },
     );
     return this._authService;
   }
@@ -111,5 +112,6 @@ export class ServiceGraph implements Services {
     this._liveFeeds?.dispose();
     this._appSettings?.dispose();
     this._authViewModel?.dispose();
+    this._authService?.dispose();
   }
 }

@@ -24,6 +24,7 @@ import { MemorySystemBars } from './system-bars/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { AndroidSecureStore } from './secure-store/android.ts';
 import { WebSecureStore } from './secure-store/web.ts';
+import { WebSessionSync } from './session-sync/web.ts';
 import { BrowserWebSocketFactory } from './socket/web.ts';
 import { AndroidNativeTrip } from './trip/android.ts';
 
@@ -32,6 +33,8 @@ export function selectPlatform(): Platform {
     return {
       name: 'android',
       secureStore: new AndroidSecureStore(),
+      // One WebView: the lock is always free and the news has no one to reach.
+      sessionSync: new WebSessionSync(),
       windowOpener: new CustomTabsOpener(),
       location: new AndroidLocationService(),
       // The native trip engine follows the activity itself; the WebView hears none.
@@ -56,6 +59,7 @@ export function selectPlatform(): Platform {
   return {
     name: 'web',
     secureStore: new WebSecureStore(),
+    sessionSync: new WebSessionSync(),
     windowOpener: new PopupWindowOpener(),
     location: new WebLocationService(),
     activity: new WebActivityRecognition(),

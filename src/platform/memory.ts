@@ -13,6 +13,7 @@ import { MemoryLocationService } from './location/memory.ts';
 import { MemoryMapViewFactory } from './map/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { MemorySecureStore } from './secure-store/memory.ts';
+import { WebSessionSync } from './session-sync/web.ts';
 import { MemorySocketFactory } from './socket/memory.ts';
 import { MemorySystemBars } from './system-bars/memory.ts';
 
@@ -30,6 +31,8 @@ export class MemoryPlatform implements Platform {
   readonly locks = new MemoryLockManager();
   readonly lockWindow = this.locks.openWindow();
   readonly engineLock = new WebEngineLock(this.lockWindow);
+  /** A lone window: the browser's locks, and no channel. */
+  readonly sessionSync = new WebSessionSync(this.lockWindow, () => undefined);
   readonly clipboard = new MemoryClipboard();
   /** The native side of the per-app language: a phone with Android 13, no language set. */
   readonly appPlugin = new MemoryAppPlugin();

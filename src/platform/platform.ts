@@ -9,6 +9,7 @@ import type { PerAppLanguage } from './language/types.ts';
 import type { LocationService } from './location/types.ts';
 import type { MapViewFactory } from './map/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
+import type { SessionSync } from './session-sync/types.ts';
 import type { WebSocketFactory } from './socket/types.ts';
 import type { SystemBars } from './system-bars/types.ts';
 import type { NativeTrip } from './trip/types.ts';
@@ -18,6 +19,8 @@ export interface Platform {
   readonly name: 'web' | 'android' | 'memory';
   /** The one encrypted store of the program. */
   readonly secureStore: SecureStore;
+  /** The session's lock and news across the windows that share the store. */
+  readonly sessionSync: SessionSync;
   /** The system browser, for the realm's sign-in and sign-out pages. */
   readonly windowOpener: WindowOpener;
   readonly location: LocationService;

@@ -4,9 +4,15 @@ import { MemoryHttpClient, type FakeReply } from '../../platform/http/memory.ts'
 import { ApiClient } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
 
+/** A session whose token cannot be renewed: a refused request stays refused. */
+const noRenewal = () => Promise.resolve(undefined);
+
 function client(reply: FakeReply, token: { value: string | undefined } = { value: 'tok' }) {
   const http = new MemoryHttpClient(() => reply);
-  const api = new ApiClient({ accessToken: () => Promise.resolve(token.value) }, http);
+  const api = new ApiClient(
+    { accessToken: () => Promise.resolve(token.value), renewAfterRejection: noRenewal },
+    http,
+  );
   return { api, http };
 }
 
@@ -54,7 +60,10 @@ describe('ApiClient', () => {
     expect(http.requests[0]?.headers).toEqual({ Accept: 'application/json' });
 
     const refusing = new ApiClient(
-      { accessToken: () => Promise.reject(new Error('refresh failed')) },
+      {
+        accessToken: () => Promise.reject(new Error('refresh failed')),
+        renewAfterRejection: noRenewal,
+      },
       http,
     );
     await expect(refusing.get('/api/v1/x')).rejects.toThrow('refresh failed');
@@ -63,5 +72,88 @@ describe('ApiClient', () => {
 
   it('fails with a format error for a success body that is not JSON', async () => {
     await expect(client({ status: 200, body: 'hello' }).api.get('/x')).rejects.toThrow(SyntaxError);
+  });
+
+  describe('a token the API refuses', () => {
+    const ok: FakeReply = { status: 200, body: '{"a":1}' };
+    const refused: FakeReply = { status: 401, body: '{"error":"invalid token"}' };
+    it.each<
+      [
+        string,
+        (bearer: string | undefined) => FakeReply,
+        string | undefined,
+        unknown,
+        string[],
+        string[],
+      ]
+    >([
+      [
+        'once',
+        (bearer) => (bearer === 'Bearer new' ? ok : refused),
+        'new',
+        { a: 1 },
+        ['Bearer old', 'Bearer new'],
+        ['old'],
+      ],
+      [
+        'again after the renewal',
+        () => refused,
+        'new',
+        new ApiException(401, 'invalid token'),
+        ['Bearer old', 'Bearer new'],
+        ['old'],
+      ],
+      [
+        'when the session cannot be renewed',
+        () => refused,
+        undefined,
+        new ApiException(401, 'invalid token'),
+        ['Bearer old'],
+        ['old'],
+      ],
+      // Forbidden is no verdict on the token.
+      [
+        'with 403',
+        () => ({ status: 403, body: '{"error":"forbidden"}' }),
+        'new',
+        new ApiException(403, 'forbidden'),
+        ['Bearer old'],
+        [],
+      ],
+    ])(
+      '%s: renews it at most once and asks once more',
+      async (_name, answer, renewed, outcome, sent, renewals) => {
+        const asked: string[] = [];
+        const http = new MemoryHttpClient((request) => answer(request.headers?.Authorization));
+        const api = new ApiClient(
+          {
+            accessToken: () => Promise.resolve('old'),
+            renewAfterRejection: (rejected) => {
+              asked.push(rejected);
+              return Promise.resolve(renewed);
+            },
+          },
+          http,
+        );
+        const result = await api.put('/api/v1/alerts/1/ack').catch((e: unknown) => e);
+        expect(result).toEqual(outcome);
+        expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(sent);
+        expect(asked).toEqual(renewals);
+      },
+    );
+  });
+
+  it('passes a failed renewal through, as it does a failed token', async () => {
+    const http = new MemoryHttpClient(() => ({ status: 401 }));
+    const offline = new TypeError('Failed to fetch');
+    const api = new ApiClient(
+      {
+        accessToken: () => Promise.resolve('old'),
+        renewAfterRejection: () => Promise.reject(offline),
+      },
+      http,
+    );
+    await expect(api.get('/api/v1/alerts')).rejects.toBe(offline);
+    expect(http.requests).toHaveLength(1);
   });
 });

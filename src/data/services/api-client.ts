@@ -1,7 +1,8 @@
 // The one way to the server's JSON interface: a fresh token per call, one request, and the
-// reply decoded or turned into an ApiException. No cache, no retry, no queue.
+// reply decoded or turned into an ApiException. No cache and no queue; the one retry is for a
+// token the server refused although it looked valid here, asked once more with a renewed one.
 import { AppConfig } from '../../config.ts';
-import type { HttpClient } from '../../platform/http/types.ts';
+import type { HttpClient, HttpResponse } from '../../platform/http/types.ts';
 import { ApiException } from './api-exception.ts';
 import { bodyText, type AuthService } from './auth-service.ts';
 
@@ -9,7 +10,7 @@ type Method = 'GET' | 'PUT' | 'POST';
 
 export class ApiClient {
   constructor(
-    private readonly _auth: Pick<AuthService, 'accessToken'>,
+    private readonly _auth: Pick<AuthService, 'accessToken' | 'renewAfterRejection'>,
     private readonly _http: HttpClient,
   ) {}
 
@@ -27,10 +28,15 @@ export class ApiClient {
 
   private async _send(method: Method, path: string): Promise<unknown> {
     const token = await this._auth.accessToken();
-    const headers: Record<string, string> = {};
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    headers.Accept = 'application/json';
-    const response = await this._http.send({ method, url: AppConfig.apiBase + path, headers });
+    let response = await this._request(method, path, token);
+    // A token the server no longer takes (its clock is ahead of the page's, the phone slept):
+    // renewed once, and the request asked once more, whatever that answer is.
+    if (response.status === 401 && token !== undefined) {
+      const renewed = await this._auth.renewAfterRejection(token);
+      if (renewed !== undefined && renewed !== token) {
+        response = await this._request(method, path, renewed);
+      }
+    }
     if (response.status < 400) {
       if (response.status === 204 || response.body.length === 0) return undefined;
       return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body)) as unknown;
@@ -48,5 +54,12 @@ export class ApiClient {
       // Not JSON: the status stands as the message.
     }
     throw new ApiException(response.status, message);
+  }
+
+  private _request(method: Method, path: string, token: string | undefined): Promise<HttpResponse> {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    headers.Accept = 'application/json';
+    return this._http.send({ method, url: AppConfig.apiBase + path, headers });
   }
 }

@@ -14,7 +14,8 @@ export interface AuthorizeRequest {
 export interface AuthorizeResult {
   accessToken?: string;
   refreshToken?: string;
-  accessTokenExpiration?: Date;
+  /** The access token's lifetime in seconds, as the realm gave it ("expires_in"). */
+  expiresIn?: number;
   idToken?: string;
 }
 

@@ -76,7 +76,6 @@ function refresh(refreshToken: string) {
 describe('sign-in through the browser', () => {
   it('sends PKCE S256 and state, exchanges the code, and gives tokens that name the user', async () => {
     const { windowOpener, opened } = opener();
-    const before = Date.now();
     const result = await new OAuthBrowserFlow(windowOpener).authorizeAndExchange(signInRequest());
 
     const shown = new URL(opened[0]!.url);
@@ -100,9 +99,7 @@ describe('sign-in through the browser', () => {
       preferred_username: 'dispatcher',
     });
     expect(typeof result.refreshToken).toBe('string');
-    const lifetime = (result.accessTokenExpiration!.getTime() - before) / 1000;
-    expect(lifetime).toBeGreaterThan(295);
-    expect(lifetime).toBeLessThan(305);
+    expect(result.expiresIn).toBe(300);
   });
 
   it.each([

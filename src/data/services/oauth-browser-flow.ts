@@ -84,10 +84,7 @@ async function step<T>(name: string, work: () => Promise<T> | T): Promise<T> {
 }
 
 export class OAuthBrowserFlow implements BrowserFlow {
-  constructor(
-    private readonly _opener: WindowOpener,
-    private readonly _now: () => number = () => Date.now(),
-  ) {}
+  constructor(private readonly _opener: WindowOpener) {}
 
   async authorizeAndExchange(request: AuthorizeRequest): Promise<AuthorizeResult> {
     const as = await this._discover(request.discoveryUrl);
@@ -131,9 +128,8 @@ export class OAuthBrowserFlow implements BrowserFlow {
     const result: AuthorizeResult = { accessToken: tokens.access_token };
     if (tokens.refresh_token !== undefined) result.refreshToken = tokens.refresh_token;
     if (tokens.id_token !== undefined) result.idToken = tokens.id_token;
-    if (tokens.expires_in !== undefined) {
-      result.accessTokenExpiration = new Date(this._now() + tokens.expires_in * 1000);
-    }
+    // A lifetime, not a time of day: the phone's clock may be set anywhere.
+    if (tokens.expires_in !== undefined) result.expiresIn = tokens.expires_in;
     return result;
   }
 

@@ -132,6 +132,10 @@ export const en = {
   // The browser tracker's warning that its files can no longer be written.
   'tracker.storageFull':
     'The browser’s storage is full: fixes not yet sent would be lost if this page is reloaded or closed. Free some space, or keep this page open until nothing is waiting to send.',
+  // Sign-in: sessions shared between windows, and a realm that does not answer in JSON.
+  'login.sessionEnded':
+    'You were signed out here because another window signed out or signed in with another account.',
+  'login.notJson': 'The server’s answer was not JSON. Check the server address and the network.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -264,6 +268,9 @@ export const ar: Record<StringKey, string> = {
   // The browser tracker's warning that its files can no longer be written.
   'tracker.storageFull':
     'مساحة التخزين في المتصفح ممتلئة: المواقع التي لم تُرسل بعد ستضيع إن أُعيد تحميل هذه الصفحة أو أُغلقت. حرّر بعض المساحة، أو أبقِ هذه الصفحة مفتوحة حتى لا يبقى شيء بانتظار الإرسال.',
+  // Sign-in: sessions shared between windows, and a realm that does not answer in JSON.
+  'login.sessionEnded': 'سُجّل خروجك هنا لأن نافذة أخرى سجّلت الخروج أو سجّلت الدخول بحساب آخر.',
+  'login.notJson': 'لم يكن ردّ الخادم بصيغة JSON. تحقّق من عنوان الخادم ومن الشبكة.',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

@@ -4,6 +4,7 @@ import { AuthFailure } from '../../../../data/services/auth-failure.ts';
 import { AuthService, REFRESH_TOKEN_KEY } from '../../../../data/services/auth-service.ts';
 import { AuthState } from '../../../../data/services/auth-state.ts';
 import type { UserProfile } from '../../../../domain/models/user-profile.ts';
+import { Emitter } from '../../../../lib/emitter.ts';
 import { BrowserSignInCancelled } from '../../../../platform/browser-flow/types.ts';
 import { MemoryHttpClient, jsonReply } from '../../../../platform/http/memory.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
@@ -25,6 +26,9 @@ class FakeAuth implements SessionAuth {
     return Promise.resolve();
   };
   probe = () => Promise.resolve(this.probeText);
+  /** Plays the service finding that another window ended this window's session. */
+  readonly ended = new Emitter<void>();
+  sessionEnded = this.ended.stream;
 }
 
 function setup(profile: UserProfile | undefined = { displayName: 'Mona', tenantId: 't1' }) {
@@ -139,6 +143,50 @@ describe('AuthViewModel', () => {
       'Mona',
       undefined,
     ]);
+  });
+
+  it('words a realm that answers with a page in place of JSON plainly, and keeps the stored session', async () => {
+    const store = new MemorySecureStore({ [REFRESH_TOKEN_KEY]: 'r-1' });
+    const page = {
+      status: 200,
+      body: '<!doctype html><title>Sign in to the wifi</title>',
+      headers: { 'content-type': 'text/html' },
+    };
+    const http = new MemoryHttpClient(() => page);
+    const vm = realSession(store, http);
+    await vm.restore();
+    const notJson = { code: 'other', text: 'HTTP 200 · text/html', reason: 'notJson' };
+    expect([vm.state, vm.error, vm.detail, vm.canRetryRestore]).toEqual([
+      AuthState.signedOut,
+      notJson,
+      'HTTP 200 · text/html',
+      true,
+    ]);
+    expect(store.entries.has(REFRESH_TOKEN_KEY)).toBe(true);
+    await vm.signInWithPassword('u', 'p');
+    expect([vm.error, vm.detail]).toEqual([notJson, 'HTTP 200 · text/html']);
+  });
+
+  it('goes to the login screen and says why when another window ended the session', async () => {
+    const { auth, vm, seen } = setup();
+    auth.restoreResult = true;
+    await vm.restore();
+    seen.length = 0;
+    auth.ended.emit();
+    expect(seen).toEqual([AuthState.signedOut]);
+    expect([vm.profile, vm.error, vm.canRetryRestore]).toEqual([
+      undefined,
+      { code: 'sessionEnded' },
+      false,
+    ]);
+    // That window ended the session; this one has nothing more to end.
+    expect(auth.signOutCalls).toBe(0);
+
+    // A late word changes nothing for a window that has gone on without an account.
+    vm.useWithoutAccount();
+    auth.ended.emit();
+    expect(vm.state).toBe(AuthState.anonymous);
+    vm.dispose();
   });
 
   it('keeps the anonymous choice when a restore finishes after it', async () => {

@@ -1,7 +1,7 @@
 // The session as the screens see it: the state, the user's profile, and what the login screen
 // shows after a failed attempt or a server check. A failure is kept as a code, not as a text,
 // so that the screen words it in the language it is drawn in.
-import { AuthFailure } from '../../../../data/services/auth-failure.ts';
+import { AuthFailure, type AuthFailureReason } from '../../../../data/services/auth-failure.ts';
 import type { AuthService } from '../../../../data/services/auth-service.ts';
 import { AuthState } from '../../../../data/services/auth-state.ts';
 import type { SessionRepository } from '../../../../data/repositories/session-repository.ts';
@@ -12,17 +12,23 @@ import { BrowserSignInCancelled } from '../../../../platform/browser-flow/types.
 
 export type SessionAuth = Pick<
   AuthService,
-  'restore' | 'signInWithPassword' | 'signInWithBrowser' | 'signOut' | 'probe'
+  'restore' | 'signInWithPassword' | 'signInWithBrowser' | 'signOut' | 'probe' | 'sessionEnded'
 >;
 
-/** Why the last attempt failed: a known case, or the failure's own text. */
+/**
+ * Why the last attempt failed, or why the session ended: a known case, or the failure's own
+ * text, with the reason behind it when the screen can word that better.
+ */
 export type SignInError =
-  | { readonly code: 'badCredentials' | 'network' | 'cancelled' }
-  | { readonly code: 'other'; readonly text: string };
+  | { readonly code: 'badCredentials' | 'network' | 'cancelled' | 'sessionEnded' }
+  | { readonly code: 'other'; readonly text: string; readonly reason?: AuthFailureReason };
 
 function signInErrorOf(error: unknown): SignInError {
   if (error instanceof AuthFailure) {
-    return error.code === 'other' ? { code: 'other', text: error.detail } : { code: error.code };
+    if (error.code !== 'other') return { code: error.code };
+    return error.reason === undefined
+      ? { code: 'other', text: error.detail }
+      : { code: 'other', text: error.detail, reason: error.reason };
   }
   if (error instanceof BrowserSignInCancelled) return { code: 'cancelled' };
   return { code: 'other', text: errorText(error) };
@@ -39,12 +45,30 @@ export class AuthViewModel extends ChangeNotifier {
   private _detail: string | undefined;
   private _signOutError: unknown;
   private _canRetryRestore = false;
+  private readonly _stopHearingEnd: () => void;
 
   constructor(
     private readonly _auth: SessionAuth,
     private readonly _session: Pick<SessionRepository, 'profile'>,
   ) {
     super();
+    this._stopHearingEnd = _auth.sessionEnded.subscribe(() => this._onSessionEnded());
+  }
+
+  /** Another window signed out, or in as someone else: this one shows the login screen, saying so. */
+  private _onSessionEnded(): void {
+    if (this._state !== AuthState.signedIn) return;
+    this._profile = undefined;
+    this._error = { code: 'sessionEnded' };
+    this._detail = undefined;
+    this._canRetryRestore = false;
+    this._state = AuthState.signedOut;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopHearingEnd();
+    super.dispose();
   }
 
   get state(): AuthState {

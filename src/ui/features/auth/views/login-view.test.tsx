@@ -153,6 +153,18 @@ describe('LoginView', () => {
       'Account disabled',
       'Account disabled',
     ],
+    [
+      'a reply that is not JSON',
+      { code: 'other', text: 'HTTP 200 · text/html', reason: 'notJson' },
+      ar['login.notJson'],
+      en['login.notJson'],
+    ],
+    [
+      'a session another window ended',
+      { code: 'sessionEnded' },
+      ar['login.sessionEnded'],
+      en['login.sessionEnded'],
+    ],
   ])('words %s in the language it is drawn in', (_name, error, arabic, english) => {
     const { switchTo } = renderLogin(new FakeSession(AuthState.signedOut, error, 'detail'), 'ar');
     expect(screen.getByTestId('login-error').textContent).toBe(arabic);

@@ -11,6 +11,7 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
+import type { AuthFailureReason } from '../../../../data/services/auth-failure.ts';
 import { AuthState } from '../../../../data/services/auth-state.ts';
 import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import { useNotifier } from '../../../core/services.tsx';
@@ -47,11 +48,20 @@ const signInErrorKeys = {
   badCredentials: 'login.badCredentials',
   network: 'login.network',
   cancelled: 'login.cancelled',
+  sessionEnded: 'login.sessionEnded',
 } as const satisfies Record<Exclude<SignInError['code'], 'other'>, StringKey>;
 
-/** The failure in the language the screen is drawn in; any other failure shows its own text. */
+const otherReasonKeys = {
+  notJson: 'login.notJson',
+} as const satisfies Record<AuthFailureReason, StringKey>;
+
+/**
+ * The failure in the language the screen is drawn in; any other failure shows its own text,
+ * unless its reason has words of its own.
+ */
 function signInErrorText(error: SignInError, s: S): string {
-  return error.code === 'other' ? error.text : s.get(signInErrorKeys[error.code]);
+  if (error.code !== 'other') return s.get(signInErrorKeys[error.code]);
+  return error.reason === undefined ? error.text : s.get(otherReasonKeys[error.reason]);
 }
 
 export function LoginView({ session }: { session: LoginScreenModel }) {
