@@ -19,7 +19,8 @@ import java.util.concurrent.atomic.AtomicBoolean;
 /**
  * The engine's requests over {@link HttpURLConnection}. The time limit covers the whole request,
  * from the connection to the last byte of the body: the connection's own timeouts only bound
- * each wait, so a server that trickles its reply is cut off by a watchdog at the limit.
+ * each wait, so a server that trickles its reply is cut off by a watchdog at the limit. Redirects
+ * are not followed.
  */
 public final class UrlHttp implements Http {
   private static final ScheduledExecutorService WATCHDOG =
@@ -50,6 +51,9 @@ public final class UrlHttp implements Http {
     try {
       connection.setRequestMethod("GET");
       connection.setUseCaches(false);
+      // A redirect is not a delivery: what answers at the new place is not the OsmAnd endpoint,
+      // so a 3xx stays a status like any other that is not 2xx.
+      connection.setInstanceFollowRedirects(false);
       connection.setConnectTimeout(timeoutMs);
       connection.setReadTimeout(timeoutMs);
       int status = connection.getResponseCode();

@@ -5,7 +5,6 @@ import static io.tarnvale.app.trip.core.Cases.check;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Path;
-import java.nio.file.StandardCopyOption;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -19,6 +18,10 @@ import java.util.Random;
 import java.util.Set;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.Executor;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.locks.Condition;
+import java.util.concurrent.locks.Lock;
+import java.util.concurrent.locks.ReentrantLock;
 import java.util.function.Predicate;
 
 /**
@@ -29,27 +32,85 @@ import java.util.function.Predicate;
  * threads, but only the soak moves the clock, and it does so only once every thread of the app
  * is idle or waiting for a time to come, so the run is the same every time.
  *
- * <p>A kill is a process that is gone: the thread that met it stops for good inside the call,
- * and nothing of that run touches the files, the server or the clock again. The files are real
- * files, written step by step as {@link JavaFiles} writes them, so a kill can come before the
- * temporary file, while it is written (torn), before or after the atomic move; restarts read
- * them with {@link JavaFiles} itself. The server takes a fix when the request arrives; its reply
- * may come after the 12 s limit, be reset, or never reach an app killed meanwhile.
+ * <p>The files are {@link JavaFiles} itself on a real directory, through {@link SoakDisk}, which
+ * shows the soak each step of a write, a read and a delete, and whose rename over a file deletes
+ * the target first. A kill is the process dying at one of those steps, at a request or a reply,
+ * during a stop or between two steps: the thread that met it stops for good inside the call, its
+ * files are closed as the system closes them, and nothing of that run (no dispose, no finally,
+ * no timer) touches the files, the server or the clock again. Kills follow a schedule, not
+ * chance: the kinds in {@link #KILL_KINDS} take turns all through the soak, the one with the
+ * fewest turns first (those that land at a start again are armed while the app is down: an
+ * unreadable trip file for a delete, a lone temporary file for its recovery), and every kind must
+ * have come {@link #KILLS_OF_EACH_KIND} times at least. Which occurrence of its kind a kill
+ * lands on, how many bytes a cut write leaves and the pauses between kills are the seed's.
  *
- * <p>What is checked is what the web soak checks, see its header. The browser's parts (a second
- * window, lock take-overs) have no counterpart here.
+ * <p>What the soak knows it knows by identity, never by count alone:
+ *
+ * <ul>
+ *   <li>The fixes made. A tick sets the 10 s timer and makes its fix from the last position the
+ *       app was given, in the same moment; each such timer is one fix made, of that time and
+ *       place. A stop's last fix is known when it is first written or sent.
+ *   <li>The fixes each queue dropped: those that left what a run wrote to its queue file from
+ *       one write to the next without a 2xx for them to that run.
+ *   <li>At every request, the queue file on the disk at that moment.
+ * </ul>
+ *
+ * <p>The browser's parts of the web soak (a second window, lock take-overs) have no counterpart
+ * here.
  */
 final class CrashSoak {
   private static final String BASE = "https://fleet.example.com/osmand";
   private static final String QUEUE = FixQueue.FILE;
+  private static final String TRIP = TripFile.NAME;
+  /** The longest a running trip may go without a fix arriving while the network works. */
+  private static final long SILENCE_MS = 30_000;
+
+  static final int KILLS_OF_EACH_KIND = 3;
+  /** How long an armed kill waits for its kind of step before it is given up. */
+  private static final long ARMED_FOR_MS = 20 * 60_000;
+
+  /** Where the process is killed: each step of a file's write, for both files, and the rest. */
+  static final List<String> KILL_KINDS =
+      List.of(
+          "queue opened",
+          "queue write",
+          "queue force",
+          "queue target deleted",
+          "queue renamed",
+          "queue recovery",
+          "trip opened",
+          "trip write",
+          "trip force",
+          "trip target deleted",
+          "trip renamed",
+          "trip recovery",
+          "trip delete",
+          "read",
+          "request unsent",
+          "request taken",
+          "reply",
+          "stop",
+          "idle");
+
+  /** Kinds that land while the app starts again: armed while it is down. */
+  private static final Set<String> DOWN_KINDS =
+      Set.of("read", "trip delete", "queue recovery", "trip recovery");
+
+  /** A trip file this engine cannot read (another version's, a damaged disk): it is deleted. */
+  private static final String UNREADABLE_TRIP = "{\"active\":true,\"startedAt\":\"soon\"}";
 
   // ---- the scenario ----
   private final Map<?, ?> scenario;
   private final Random random;
   private final long stepMs;
+  private final int bound;
 
   // ---- simulated time: one lock for the clock, the threads and every stand-in ----
-  private final Object lock = new Object();
+  private final ReentrantLock lock = new ReentrantLock();
+  /** Signalled at every change the app's threads or the soak may wait for. */
+  private final Condition changed = lock.newCondition();
+  /** Never signalled: where the threads of a dead process stay. */
+  private final Condition never = lock.newCondition();
   private long now;
   private long timerSequence;
   private final PriorityQueue<Timer> timers =
@@ -61,23 +122,33 @@ final class CrashSoak {
   // ---- the disk and the network, which outlive every run ----
   private final Path dir;
   private final JavaFiles reader;
+  private final SoakDisk disk;
   private boolean isWriteFailing;
   private String network = "ok";
 
   // ---- what the server saw ----
   private final List<Reception> receptions = new ArrayList<>();
+  private final Map<Integer, Long> lastReceptionAt = new HashMap<>();
   private int requests;
 
   // ---- what the files held ----
   private final List<State> states = new ArrayList<>();
   private String lastEffective;
-  private final ArrayDeque<String> recentWrites = new ArrayDeque<>();
-  private final Map<Integer, Set<String>> attemptsByGeneration = new HashMap<>();
-  private final Set<String> attemptedKeys = new LinkedHashSet<>();
-  /** Checks that failed on the app's threads, where a throw would only unwind the app. */
+  /** The keys of the queue file a restart would read now. */
+  private Set<String> fileKeys = new HashSet<>();
+  /** Length and hash of every queue text the engine gave to be written. */
+  private final Set<String> writtenTexts = new HashSet<>();
   final List<String> fileProblems = new ArrayList<>();
-
   final List<String> restartProblems = new ArrayList<>();
+  final List<String> requestProblems = new ArrayList<>();
+  final List<String> dropProblems = new ArrayList<>();
+  final List<String> silenceProblems = new ArrayList<>();
+
+  // ---- the fixes ----
+  private long sequence;
+  private final Map<String, Made> made = new LinkedHashMap<>();
+  private final Set<String> dropped = new HashSet<>();
+  private final Map<String, Long> times = new HashMap<>();
 
   // ---- the runs and the kills ----
   private final List<Run> runs = new ArrayList<>();
@@ -87,24 +158,36 @@ final class CrashSoak {
   private int restarts;
   private int handovers;
   private int stops;
+  private int unreadableTrips;
   private Long restartAt;
   private Long startAt;
   private boolean isStopping;
+  private Run stoppingRun;
   private CompletableFuture<TripSnapshot> stopDone;
-  private Integer diskDeathIn;
-  private Integer requestDeathIn;
-  private String pendingKillKind;
+  private String armed;
+  private int armedIn;
+  private long armedUntil;
+  /** Kills armed that did not come: a stop that ended first, a step this build never takes. */
+  final Map<String, Integer> missed = new LinkedHashMap<>();
+  private Long armAt;
+  private boolean isDownArmed;
+  private Run upRun;
+  private Long upSince;
+  private long longestSilence;
 
   private CrashSoak(Map<?, ?> scenario, Path dir) {
     this.scenario = scenario;
     this.random = new Random(((Double) scenario.get("seed")).longValue());
     this.stepMs = number(scenario, "stepMs");
+    this.bound = (int) number(scenario, "queueBound");
     this.now = java.time.Instant.parse((String) scenario.get("start")).toEpochMilli();
     this.dir = dir;
     this.reader = new JavaFiles(dir);
-    kills.put("atDiskStep", 0);
-    kills.put("withRequestInFlight", 0);
-    kills.put("duringStop", 0);
+    this.disk = new SoakDisk(dir, new DiskSteps());
+    for (String kind : KILL_KINDS) {
+      kills.put(kind, 0);
+      missed.put(kind, 0);
+    }
   }
 
   private static final class Reception {
@@ -124,12 +207,20 @@ final class CrashSoak {
   private static final class State {
     final int generation;
     final Set<String> keys;
-    final long minTime;
 
-    State(int generation, Set<String> keys, long minTime) {
+    State(int generation, Set<String> keys) {
       this.generation = generation;
       this.keys = keys;
-      this.minTime = minTime;
+    }
+  }
+
+  private static final class Made {
+    final int generation;
+    final long seq;
+
+    Made(int generation, long seq) {
+      this.generation = generation;
+      this.seq = seq;
     }
   }
 
@@ -154,6 +245,18 @@ final class CrashSoak {
     final Looper work;
     final TripEngine engine;
     boolean isDead;
+    /** Positions reach the engine: between a start and a stop. */
+    boolean isListening;
+    /** The last position the engine took, which its next tick's fix is made from. */
+    Position latest;
+    /** What the run last gave its queue file to hold, from its load on. */
+    List<String> lastWritten;
+    /** The fixes a 2xx reached this run for. */
+    final Set<String> answered = new HashSet<>();
+    final Set<String> droppedHere = new HashSet<>();
+    /** The sequence number at the start of the latest queue write of this run that completed. */
+    long lastCompletedWrite = -1;
+    boolean isLastWriteFailed;
 
     Run(int generation) {
       this.generation = generation;
@@ -164,15 +267,19 @@ final class CrashSoak {
               new SoakFiles(this),
               new SoakServer(this),
               () -> {
-                synchronized (lock) {
+                lock.lock();
+                try {
+                  if (isDead) goneIfMine(this);
                   return now;
+                } finally {
+                  lock.unlock();
                 }
               },
               (delayMs, task) -> schedule(this, delayMs, task),
               work,
               new Doubles.Source(),
               BASE,
-              (int) number(scenario, "queueBound"));
+              bound);
     }
   }
 
@@ -194,8 +301,11 @@ final class CrashSoak {
 
     Looper(Run run, String name) {
       this.run = run;
-      synchronized (lock) {
+      lock.lock();
+      try {
         loopers.add(this);
+      } finally {
+        lock.unlock();
       }
       this.name = name;
       thread = new Thread(this::loop, name);
@@ -205,15 +315,21 @@ final class CrashSoak {
 
     @Override
     public void execute(Runnable task) {
-      synchronized (lock) {
+      lock.lock();
+      try {
+        if (run.isDead) goneIfMine(run);
         tasks.add(task);
-        lock.notifyAll();
+        changed.signalAll();
+      } finally {
+        lock.unlock();
       }
     }
 
+    /** Nothing to do before the clock moves; a dead run's threads never do anything again. */
     boolean isQuiet() {
-      return state == ThreadState.GONE
-          || (state == ThreadState.IDLE && (tasks.isEmpty() || run.isDead))
+      return run.isDead
+          || state == ThreadState.GONE
+          || (state == ThreadState.IDLE && tasks.isEmpty())
           || (state == ThreadState.WAITING && wakeAt > now);
     }
 
@@ -221,37 +337,41 @@ final class CrashSoak {
       current.set(this);
       while (true) {
         Runnable task;
-        synchronized (lock) {
-          if (run.isDead) {
-            // A killed app's idle thread ends with it.
-            state = ThreadState.GONE;
-            lock.notifyAll();
-            return;
-          }
-          if (tasks.isEmpty()) {
+        lock.lock();
+        try {
+          if (tasks.isEmpty() && !run.isDead) {
             state = ThreadState.IDLE;
-            lock.notifyAll();
+            changed.signalAll();
             while (tasks.isEmpty() && !run.isDead) waitOn();
-            if (run.isDead) continue;
+          }
+          if (run.isDead) {
+            state = ThreadState.GONE;
+            changed.signalAll();
+            return;
           }
           task = tasks.poll();
           state = ThreadState.RUNNING;
+        } finally {
+          lock.unlock();
         }
         try {
           task.run();
         } catch (RuntimeException e) {
-          synchronized (lock) {
-            fileProblems.add("the engine threw on " + Thread.currentThread().getName() + ": " + e);
+          lock.lock();
+          try {
+            fileProblems.add("the engine threw on " + name + ": " + e);
+          } finally {
+            lock.unlock();
           }
         }
       }
     }
   }
 
-  /** Waits on the lock, which the caller holds. */
+  /** Waits for a change, with the lock held. */
   private void waitOn() {
     try {
-      lock.wait(1000);
+      changed.await(1, TimeUnit.SECONDS);
     } catch (InterruptedException e) {
       Thread.currentThread().interrupt();
       throw new IllegalStateException(e);
@@ -261,61 +381,95 @@ final class CrashSoak {
   /** The calling thread's process is gone: it never comes back. The lock is held. */
   private void gone(Looper self) {
     self.state = ThreadState.GONE;
-    lock.notifyAll();
-    while (true) waitOn();
+    changed.signalAll();
+    while (true) never.awaitUninterruptibly();
+  }
+
+  /** A dead run's thread stops here; the soak's own thread goes on. The lock is held. */
+  private void goneIfMine(Run run) {
+    Looper self = current.get();
+    if (self != null && self.run == run) gone(self);
+  }
+
+  /** The calling app thread, which must belong to {@code run}. The lock is held. */
+  private Looper self(Run run) {
+    Looper self = current.get();
+    if (self == null || self.run != run) throw new IllegalStateException("not this app");
+    if (run.isDead) gone(self);
+    return self;
   }
 
   /** Waits on the app's thread until the clock reaches {@code at}. The lock is held. */
   private void sleepUntil(Looper self, long at) {
     self.state = ThreadState.WAITING;
     self.wakeAt = at;
-    lock.notifyAll();
+    changed.signalAll();
     while (now < at && !self.run.isDead) waitOn();
     if (self.run.isDead) gone(self);
     self.state = ThreadState.RUNNING;
   }
 
   private Runnable schedule(Run run, long delayMs, Runnable task) {
-    synchronized (lock) {
+    lock.lock();
+    try {
+      if (run.isDead) goneIfMine(run);
+      if (delayMs == TripEngine.TICK_INTERVAL_MS && run.latest != null) {
+        // A tick: its fix is made now, from the last position the engine took.
+        Position at = run.latest;
+        madeFix(run, keyOf(new Fix(now, at.lat, at.lon, null, null, null, null, true, null)));
+      }
       Timer timer = new Timer(now + delayMs, timerSequence++, run, task);
       timers.add(timer);
       return () -> {
-        synchronized (lock) {
+        lock.lock();
+        try {
           timers.remove(timer);
+        } finally {
+          lock.unlock();
         }
       };
+    } finally {
+      lock.unlock();
     }
   }
 
   /** Until every thread of every app is idle, waiting for a later time, or gone. */
   private void awaitQuiet() {
-    synchronized (lock) {
+    lock.lock();
+    try {
       long since = System.nanoTime();
       while (!loopers.stream().allMatch(Looper::isQuiet)) {
         if (System.nanoTime() - since > 20_000_000_000L) {
           StringBuilder busy = new StringBuilder();
           for (Looper looper : loopers) {
-            if (!looper.isQuiet()) {
-              busy.append(' ').append(looper.name).append(' ').append(looper.state).append(' ').append(looper.tasks.size()).append(' ').append(looper.wakeAt);
-              for (StackTraceElement e : looper.thread.getStackTrace()) busy.append("\n  ").append(e);
+            if (looper.isQuiet()) continue;
+            busy.append(' ').append(looper.name).append(' ').append(looper.state);
+            for (StackTraceElement e : looper.thread.getStackTrace()) {
+              busy.append("\n  ").append(e);
             }
           }
           throw new Cases.Failure("the engine's threads are stuck at " + now + busy);
         }
         waitOn();
       }
+    } finally {
+      lock.unlock();
     }
   }
 
   /** Moves the clock on; each timer and each reply that falls due runs in its turn. */
   private void advance(long ms) {
     long end;
-    synchronized (lock) {
+    lock.lock();
+    try {
       end = now + ms;
+    } finally {
+      lock.unlock();
     }
     while (true) {
       awaitQuiet();
-      synchronized (lock) {
+      lock.lock();
+      try {
         long nextWake = Long.MAX_VALUE;
         for (Looper looper : loopers) {
           if (looper.state == ThreadState.WAITING && !looper.run.isDead) {
@@ -335,7 +489,9 @@ final class CrashSoak {
           timers.poll();
           timer.run.main.execute(timer.task);
         }
-        lock.notifyAll();
+        changed.signalAll();
+      } finally {
+        lock.unlock();
       }
     }
   }
@@ -348,14 +504,17 @@ final class CrashSoak {
 
   /** Whether the thread has work under way, a request waiting for its reply included. */
   private boolean isBusy(Looper looper) {
-    synchronized (lock) {
+    lock.lock();
+    try {
       return !looper.isQuiet() || looper.state == ThreadState.WAITING;
+    } finally {
+      lock.unlock();
     }
   }
 
   // ---- kills ----
 
-  /** Called on the app's thread, with the lock held; the caller then never returns. */
+  /** The process of {@code run} dies. With the lock held; an app thread then calls gone. */
   private void kill(Run run, String kind) {
     if (run.isDead) return;
     run.isDead = true;
@@ -365,144 +524,397 @@ final class CrashSoak {
         reception.fate = "killed";
       }
     }
-    lock.notifyAll();
+    disk.closeAll(run);
+    changed.signalAll();
     if (run == engine) {
       engine = null;
       isStopping = false;
+      stoppingRun = null;
+      isDownArmed = false;
       restartAt = now + (long) (between("kills", "restartAfterSeconds") * 1000);
     }
   }
 
-  private boolean shouldDie() {
-    if (diskDeathIn == null) return false;
-    diskDeathIn--;
-    if (diskDeathIn > 0) return false;
-    diskDeathIn = null;
+  /** Whether the kill armed for {@code kind} is due at this occurrence of it. */
+  private boolean fires(String kind) {
+    if (!kind.equals(armed)) return false;
+    if (--armedIn > 0) return false;
+    armed = null;
     return true;
   }
 
-  // ---- the files: JavaFiles' steps on real files, with a kill possible at each ----
+  private void arm(String kind, int within) {
+    armed = kind;
+    armedIn = 1 + random.nextInt(within);
+    armedUntil = now + ARMED_FOR_MS;
+  }
 
+  /** The armed kill did not come. The lock is held. */
+  private void miss() {
+    missed.merge(armed, 1, Integer::sum);
+    armed = null;
+  }
+
+  /** How often a kind had its turn: its kills and its misses. */
+  private int turns(String kind) {
+    return kills.get(kind) + missed.get(kind);
+  }
+
+  /** Of the candidates, one of those that had their turn least often (the seed picks). */
+  private String leastKilled(List<String> candidates) {
+    int least = Integer.MAX_VALUE;
+    for (String kind : candidates) least = Math.min(least, turns(kind));
+    List<String> due = new ArrayList<>();
+    for (String kind : candidates) if (turns(kind) == least) due.add(kind);
+    return due.get(random.nextInt(due.size()));
+  }
+
+  private int leastOfAll() {
+    return KILL_KINDS.stream().mapToInt(this::turns).min().orElse(0);
+  }
+
+  /** While the app is down: a kill for its start again, when such a kind is due. */
+  private void armForRestart() throws IOException {
+    List<String> candidates = new ArrayList<>(List.of("read", "trip delete"));
+    for (String file : new String[] {QUEUE, TRIP}) {
+      if (!exists(file) && exists(file + ".tmp")) {
+        candidates.add((file.equals(QUEUE) ? "queue" : "trip") + " recovery");
+      }
+    }
+    String kind = leastKilled(candidates);
+    if (turns(kind) > leastOfAll()) return;
+    if (kind.equals("trip delete")) {
+      unreadableTrips++;
+      byte[] bytes = UNREADABLE_TRIP.getBytes(StandardCharsets.UTF_8);
+      java.nio.file.Files.write(dir.resolve(TRIP), bytes);
+      arm(kind, 3);
+    } else {
+      arm(kind, kind.equals("read") ? 2 : 1);
+    }
+  }
+
+  /** While the trip runs: the next kill of the others. */
+  private void armWhileRunning(Run run) {
+    List<String> candidates = new ArrayList<>();
+    for (String kind : KILL_KINDS) {
+      if (DOWN_KINDS.contains(kind)) continue;
+      if (kind.equals("request taken") && !isTaken(network)) continue;
+      if (kind.equals("reply") && !isAnswered(network)) continue;
+      candidates.add(kind);
+    }
+    String kind = leastKilled(candidates);
+    lock.lock();
+    try {
+      if (kind.equals("idle")) {
+        kill(run, kind);
+        return;
+      }
+      arm(kind, kind.equals("stop") ? 2 : 3);
+    } finally {
+      lock.unlock();
+    }
+    if (kind.equals("stop")) stopEngine(run);
+  }
+
+  /** A kill armed long ago that did not come is given up, for the next kind to have its turn. */
+  private void giveUpLateKill() {
+    lock.lock();
+    try {
+      if (armed != null && now >= armedUntil) miss();
+    } finally {
+      lock.unlock();
+    }
+  }
+
+  /** The networks in which a request reaches the server. */
+  private static boolean isTaken(String network) {
+    return network.equals("ok")
+        || network.equals("slow")
+        || network.equals("late")
+        || network.equals("lost");
+  }
+
+  /** The networks in which the reply comes within the limit. */
+  private static boolean isAnswered(String network) {
+    return network.equals("ok") || network.equals("slow");
+  }
+
+  private boolean exists(String name) {
+    return java.nio.file.Files.exists(dir.resolve(name));
+  }
+
+  // ---- the disk ----
+
+  private final class DiskSteps implements SoakDisk.Steps {
+    /** A kill is due where the current write stops. */
+    private boolean isCutKilling;
+
+    @Override
+    public Lock lock() {
+      return lock;
+    }
+
+    private Run run() {
+      Looper self = current.get();
+      if (self == null) throw new IllegalStateException("the disk used off the app's threads");
+      return self.run;
+    }
+
+    @Override
+    public void enter() {
+      Run run = run();
+      if (run.isDead) gone(current.get());
+    }
+
+    private String label(String name) {
+      if (name.startsWith(QUEUE)) return "queue";
+      if (name.startsWith(TRIP)) return "trip";
+      return "other";
+    }
+
+    @Override
+    public void step(SoakDisk.Step step, String name) {
+      String kind;
+      switch (step) {
+        case READ:
+          kind = "read";
+          break;
+        case OPENED:
+          kind = label(name) + " opened";
+          break;
+        case FORCE:
+          kind = label(name) + " force";
+          break;
+        case TARGET_DELETED:
+          kind = label(name) + " target deleted";
+          break;
+        case RENAMED:
+          kind = label(name) + " renamed";
+          break;
+        case RECOVERY:
+          kind = label(name) + " recovery";
+          break;
+        case DELETE:
+          kind = label(name) + " delete";
+          break;
+        default:
+          throw new IllegalStateException("no step " + step);
+      }
+      if (fires(kind)) {
+        Run run = run();
+        kill(run, kind);
+        gone(current.get());
+      }
+    }
+
+    @Override
+    public int cut(String name, int length) {
+      isCutKilling = fires(label(name) + " write");
+      if (!isCutKilling && !isWriteFailing) return length;
+      return (int) Math.floor(length * random.nextDouble());
+    }
+
+    @Override
+    public void stopped(String name) throws IOException {
+      if (!isCutKilling) throw new IOException("No space left on device");
+      isCutKilling = false;
+      Run run = run();
+      kill(run, label(name) + " write");
+      gone(current.get());
+    }
+
+    @Override
+    public void changed(String name) throws IOException {
+      if (name.startsWith(QUEUE)) queueChanged(run());
+    }
+
+    @Override
+    public Object owner() {
+      return run();
+    }
+  }
+
+  /** JavaFiles on the soak's disk; the soak notes what the engine asks of it. */
   private final class SoakFiles implements Files {
     final Run run;
+    final JavaFiles files;
 
     SoakFiles(Run run) {
       this.run = run;
-    }
-
-    private Looper self() {
-      Looper looper = current.get();
-      if (looper == null || looper.run != run) throw new IllegalStateException("not this app");
-      return looper;
-    }
-
-    /** One step on the disk: the process may die before it. */
-    private void step(Looper self) {
-      if (run.isDead) gone(self);
-      if (shouldDie()) {
-        kill(run, "atDiskStep");
-        gone(self);
-      }
+      this.files = new JavaFiles(disk.dir());
     }
 
     @Override
     public String read(String name, Predicate<String> isWhole) throws IOException {
-      synchronized (lock) {
-        if (run.isDead) gone(self());
-        return reader.read(name, isWhole);
-      }
+      if (name.equals(TRIP)) loaded(run);
+      return files.read(name, isWhole);
     }
 
     @Override
     public void writeAtomic(String name, String text) throws IOException {
-      synchronized (lock) {
-        Looper self = self();
-        if (run.isDead) gone(self);
-        if (name.equals(QUEUE)) recordAttempt(run.generation, text);
-        if (isWriteFailing) throw new IOException("No space left on device");
-        Path target = dir.resolve(name);
-        Path temporary = dir.resolve(name + ".tmp");
-        if (!java.nio.file.Files.exists(target) && java.nio.file.Files.exists(temporary)) {
-          step(self);
-          java.nio.file.Files.move(temporary, target, StandardCopyOption.ATOMIC_MOVE);
-          changed(run, name);
+      if (!name.equals(QUEUE)) {
+        files.writeAtomic(name, text);
+        return;
+      }
+      long start;
+      lock.lock();
+      try {
+        self(run);
+        start = ++sequence;
+        queueWritten(run, text);
+      } finally {
+        lock.unlock();
+      }
+      try {
+        files.writeAtomic(name, text);
+      } catch (IOException e) {
+        lock.lock();
+        try {
+          run.isLastWriteFailed = true;
+        } finally {
+          lock.unlock();
         }
-        // Opening with TRUNCATE_EXISTING: a kill right after leaves an empty temporary file.
-        step(self);
-        java.nio.file.Files.write(temporary, new byte[0]);
-        changed(run, name);
-        byte[] bytes = text.getBytes(StandardCharsets.UTF_8);
-        if (shouldDie()) {
-          byte[] torn = new byte[(int) Math.floor(bytes.length * random.nextDouble())];
-          System.arraycopy(bytes, 0, torn, 0, torn.length);
-          java.nio.file.Files.write(temporary, torn);
-          changed(run, name);
-          kill(run, "atDiskStep");
-          gone(self);
-        }
-        java.nio.file.Files.write(temporary, bytes);
-        changed(run, name);
-        // The force: a kill after it finds the same bytes as a kill before.
-        step(self);
-        step(self);
-        java.nio.file.Files.move(
-            temporary, target, StandardCopyOption.ATOMIC_MOVE, StandardCopyOption.REPLACE_EXISTING);
-        changed(run, name);
-        // The directory's force, after the move.
-        step(self);
+        throw e;
+      }
+      lock.lock();
+      try {
+        run.isLastWriteFailed = false;
+        run.lastCompletedWrite = Math.max(run.lastCompletedWrite, start);
+      } finally {
+        lock.unlock();
       }
     }
 
     @Override
     public void delete(String name) throws IOException {
-      synchronized (lock) {
-        Looper self = self();
-        for (String path : new String[] {name + ".bak", name + ".tmp", name}) {
-          step(self);
-          java.nio.file.Files.deleteIfExists(dir.resolve(path));
-          changed(run, name);
-        }
-      }
+      files.delete(name);
     }
   }
 
-  private void recordAttempt(int gen, String text) {
-    recentWrites.add(text);
-    if (recentWrites.size() > 16) recentWrites.poll();
-    Set<String> set = attemptsByGeneration.computeIfAbsent(gen, g -> new HashSet<>());
-    for (Fix fix : fixesIn(text)) {
-      set.add(keyOf(fix));
-      attemptedKeys.add(keyOf(fix));
+  /** A fix is made, or first seen (a stop's last fix, a fix of a queue file). The lock is held. */
+  private void madeFix(Run run, String key) {
+    made.computeIfAbsent(key, k -> new Made(run.generation, ++sequence));
+  }
+
+  /**
+   * The queue the run loaded, seen when it goes on to read the trip file: it must be what a
+   * restart reads from the disk.
+   */
+  private void loaded(Run run) {
+    List<Fix> fixes = run.engine.queue().fixes();
+    lock.lock();
+    try {
+      self(run);
+      if (run.lastWritten != null) return;
+      List<String> keys = new ArrayList<>();
+      for (Fix fix : fixes) keys.add(keyOf(fix));
+      String text = effectiveQueueText();
+      List<String> inFile = new ArrayList<>();
+      if (text != null) for (Fix fix : fixesIn(text)) inFile.add(keyOf(fix));
+      if (!keys.equals(inFile)) {
+        restartProblems.add(
+            "run " + run.generation + " loaded " + keys.size() + " of " + inFile.size());
+      }
+      run.lastWritten = keys;
+    } finally {
+      lock.unlock();
     }
+  }
+
+  /**
+   * The run gives its queue file a text: its queue of that moment. A fix that left it since the
+   * last one without a 2xx to this run was dropped by the bound. The lock is held.
+   */
+  private void queueWritten(Run run, String text) {
+    writtenTexts.add(text.length() + ":" + text.hashCode());
+    List<Fix> fixes = fixesIn(text);
+    List<String> keys = new ArrayList<>();
+    long oldest = Long.MAX_VALUE;
+    for (Fix fix : fixes) {
+      String key = keyOf(fix);
+      keys.add(key);
+      times.put(key, fix.time);
+      oldest = Math.min(oldest, fix.time);
+      madeFix(run, key);
+      if (run.droppedHere.contains(key)) {
+        dropProblems.add("run " + run.generation + " dropped " + key + ", and it came back");
+      }
+    }
+    List<String> before = run.lastWritten == null ? List.of() : run.lastWritten;
+    Set<String> now = new HashSet<>(keys);
+    List<String> gone = new ArrayList<>();
+    int delivered = 0;
+    for (String key : before) {
+      if (now.contains(key)) continue;
+      if (run.answered.contains(key)) {
+        delivered++;
+      } else {
+        gone.add(key);
+      }
+    }
+    for (String key : gone) {
+      run.droppedHere.add(key);
+      dropped.add(key);
+      if (oldest < times.get(key)) {
+        // A fix of the same time (a last fix made in the tick's millisecond) may go either way.
+        dropProblems.add(key + " left run " + run.generation + "'s queue, older ones stayed");
+      }
+      if (keys.size() + delivered < bound) {
+        dropProblems.add(
+            key
+                + " left run "
+                + run.generation
+                + "'s queue of "
+                + (keys.size() + delivered)
+                + " fixes, within the bound");
+      }
+    }
+    run.lastWritten = keys;
   }
 
   /** What a restart would read from the queue file now: the first whole copy, or null. */
-  private String effectiveQueueText() throws IOException {
-    String text = reader.read(QUEUE, Json::isWhole);
-    return text != null && Json.isWhole(text) ? text : null;
+  private String effectiveQueueText() {
+    try {
+      String text = reader.read(QUEUE, Json::isWhole);
+      return text != null && Json.isWhole(text) ? text : null;
+    } catch (IOException e) {
+      return null;
+    }
   }
 
-  private void changed(Run run, String name) throws IOException {
-    if (!name.equals(QUEUE)) return;
+  /** After each step on the queue file's copies: what a restart would read. The lock is held. */
+  private void queueChanged(Run run) {
     String text = effectiveQueueText();
     if (text == null ? lastEffective == null : text.equals(lastEffective)) return;
     if (text == null) {
       fileProblems.add("the queue file vanished at " + now);
+      lastEffective = null;
+      fileKeys = new HashSet<>();
       return;
     }
-    if (!recentWrites.contains(text)) fileProblems.add("a queue file the engine did not write");
+    if (!writtenTexts.contains(text.length() + ":" + text.hashCode())) {
+      fileProblems.add("a queue file the engine did not write at " + now);
+    }
     List<Fix> fixes = fixesIn(text);
     Set<String> keys = new HashSet<>();
-    long minTime = Long.MAX_VALUE;
     for (int i = 0; i < fixes.size(); i++) {
       if (i > 0 && fixes.get(i).time < fixes.get(i - 1).time) {
         fileProblems.add("a queue file out of fix-time order at " + now);
       }
       keys.add(keyOf(fixes.get(i)));
-      minTime = Math.min(minTime, fixes.get(i).time);
     }
     lastEffective = text;
-    states.add(new State(run.generation, keys, minTime));
+    fileKeys = keys;
+    states.add(new State(run.generation, keys));
+  }
+
+  /** Whether the queue file a restart would read now, read from the disk, holds the fix. */
+  private boolean inQueueFile(String key) {
+    String text = effectiveQueueText();
+    if (text == null) return false;
+    if (text.equals(lastEffective)) return fileKeys.contains(key);
+    for (Fix fix : fixesIn(text)) if (keyOf(fix).equals(key)) return true;
+    return false;
   }
 
   // ---- the server ----
@@ -518,21 +930,36 @@ final class CrashSoak {
       long time = Long.parseLong(Doubles.Server.param(url, "timestamp"));
       Reception entry = new Reception(keyOfUrl(url), time, run.generation);
       receptions.add(entry);
+      if (run == upRun) longestSilence = Math.max(longestSilence, now - heardAt(run));
+      lastReceptionAt.put(run.generation, now);
       return entry;
     }
 
     @Override
     public HttpResult get(String url, int timeoutMs) {
-      synchronized (lock) {
-        Looper self = current.get();
-        if (run.isDead) gone(self);
+      lock.lock();
+      try {
+        Looper self = self(run);
         requests++;
-        if (requestDeathIn != null && --requestDeathIn <= 0) {
-          requestDeathIn = null;
-          // The request may or may not have reached the server before the app died.
-          if (random.nextDouble() < 0.5) reception(url);
-          boolean isStopKill = "duringStop".equals(pendingKillKind) && isStopping;
-          kill(run, isStopKill ? "duringStop" : "withRequestInFlight");
+        String key = keyOfUrl(url);
+        madeFix(run, key);
+        if (!inQueueFile(key) && !run.isLastWriteFailed) {
+          requestProblems.add(
+              "run " + run.generation + " sent " + key + ", not in the queue file, at " + now);
+        }
+        boolean isTaken = isTaken(network);
+        if (fires("request unsent")) {
+          kill(run, "request unsent");
+          gone(self);
+        }
+        if (isTaken && fires("request taken")) {
+          reception(url);
+          kill(run, "request taken");
+          gone(self);
+        }
+        if (run == stoppingRun && fires("stop")) {
+          if (isTaken) reception(url);
+          kill(run, "stop");
           gone(self);
         }
         long limitAt = now + timeoutMs;
@@ -574,9 +1001,17 @@ final class CrashSoak {
           return HttpResult.timeout();
         }
         sleepUntil(self, replyAt);
+        if (fires("reply")) {
+          // The answer reached a process that died before it could read it.
+          kill(run, "reply");
+          gone(self);
+        }
         entry.fate = "answered";
         entry.statesAtReply = states.size();
+        run.answered.add(key);
         return HttpResult.status(200);
+      } finally {
+        lock.unlock();
       }
     }
   }
@@ -625,38 +1060,63 @@ final class CrashSoak {
   }
 
   private long nowMillis() {
-    synchronized (lock) {
+    lock.lock();
+    try {
       return now;
+    } finally {
+      lock.unlock();
     }
   }
 
   // ---- the drive ----
 
-  private void startApp() throws IOException {
+  private void startApp() {
     restarts++;
     Run run;
-    synchronized (lock) {
+    lock.lock();
+    try {
       run = new Run(++generation);
       runs.add(run);
       engine = run;
+      armAt = nextArmAt();
+    } finally {
+      lock.unlock();
     }
     onMain(run, run.engine::restore);
-    synchronized (lock) {
-      if (run.isDead) return;
-      List<String> inQueue = new ArrayList<>();
-      for (Fix fix : run.engine.queue().fixes()) inQueue.add(keyOf(fix));
-      String text = effectiveQueueText();
-      List<String> inFile = new ArrayList<>();
-      if (text != null) for (Fix fix : fixesIn(text)) inFile.add(keyOf(fix));
-      if (!inQueue.equals(inFile)) {
-        restartProblems.add(
-            "run " + run.generation + " loaded " + inQueue.size() + " of " + inFile.size());
-      }
+    lock.lock();
+    try {
+      if (!run.isDead) run.isListening = isRunning(run.engine.snapshot());
+    } finally {
+      lock.unlock();
     }
   }
 
+  /** When the next kill is armed while the trip runs: one to five minutes from now. */
+  private long nextArmAt() {
+    return nowMillis() + (long) ((60 + 240 * random.nextDouble()) * 1000);
+  }
+
+  private void startTrip(Run run, String deviceId) {
+    lock.lock();
+    try {
+      // A new trip's first fix waits for a position: the last trip's is not taken.
+      run.latest = null;
+      run.isListening = true;
+    } finally {
+      lock.unlock();
+    }
+    onMain(run, () -> run.engine.start(deviceId, false));
+  }
+
   private void stopEngine(Run run) {
-    isStopping = true;
+    lock.lock();
+    try {
+      run.isListening = false;
+      isStopping = true;
+      stoppingRun = run;
+    } finally {
+      lock.unlock();
+    }
     stops++;
     onMain(run, () -> stopDone = run.engine.stop());
   }
@@ -674,21 +1134,53 @@ final class CrashSoak {
     return snapshot.phase == TripEngine.Phase.ON || snapshot.phase == TripEngine.Phase.STARTING;
   }
 
+  /**
+   * With the network up and the trip running, a fix arrives at least every 30 s: checked after
+   * each step of the soak, from when the network came up for this run or its last fix came.
+   */
+  private void watchSilence() {
+    lock.lock();
+    try {
+      Run run = engine;
+      boolean isUp =
+          run != null && !run.isDead && run.isListening && !isStopping && network.equals("ok");
+      if (!isUp || run != upRun) {
+        upRun = isUp ? run : null;
+        upSince = isUp ? now : null;
+        return;
+      }
+      long silence = now - heardAt(run);
+      if (silence > SILENCE_MS) {
+        silenceProblems.add("run " + run.generation + " sent nothing for " + silence + " ms");
+        upSince = now;
+      }
+    } finally {
+      lock.unlock();
+    }
+  }
+
+  /** Since when the running trip has had nothing to send or had a fix arrive. The lock is held. */
+  private long heardAt(Run run) {
+    return Math.max(upSince, lastReceptionAt.getOrDefault(run.generation, upSince));
+  }
+
   private Figures drive() throws IOException {
     String deviceId = (String) scenario.get("deviceId");
-    Map<?, ?> killing = (Map<?, ?>) scenario.get("kills");
-    Map<?, ?> kinds = (Map<?, ?>) killing.get("kinds");
     startApp();
     Run first = engine;
-    onMain(first, () -> first.engine.start(deviceId, false));
+    startTrip(first, deviceId);
     long step = 0;
     long startedAt = nowMillis();
     for (Map<String, Object> phase : DataFileTests.list(scenario.get("phases"))) {
       Map<?, ?> weights = (Map<?, ?>) phase.get("network");
       List<?> switchEvery = (List<?>) phase.get("switchEverySeconds");
-      double writeFailures = phase.get("writeFailures") == null ? 0 : (Double) phase.get("writeFailures");
-      synchronized (lock) {
+      double writeFailures =
+          phase.get("writeFailures") == null ? 0 : (Double) phase.get("writeFailures");
+      lock.lock();
+      try {
         network = pick(weights);
+      } finally {
+        lock.unlock();
       }
       long switchAt = nowMillis() + switchIn(switchEvery);
       long phaseEnd = nowMillis() + (long) ((Double) phase.get("minutes") * 60_000);
@@ -699,27 +1191,47 @@ final class CrashSoak {
           Position position =
               new Position(
                   30 + step * 0.00001, 31.2 + step * 0.00001, nowMillis(), 4, 74.5, 87, 12);
+          lock.lock();
+          try {
+            if (live.isListening) live.latest = position;
+          } finally {
+            lock.unlock();
+          }
           onMain(live, () -> live.engine.onPosition(position));
         }
         advance(stepMs);
+        watchSilence();
         if (nowMillis() >= switchAt) {
-          synchronized (lock) {
+          lock.lock();
+          try {
             network = pick(weights);
             isWriteFailing = random.nextDouble() < writeFailures;
+          } finally {
+            lock.unlock();
           }
           switchAt = nowMillis() + switchIn(switchEvery);
+          watchSilence();
         }
-        if (engine == null && restartAt != null && nowMillis() >= restartAt) {
-          restartAt = null;
-          startApp();
+        giveUpLateKill();
+        if (engine == null && restartAt != null) {
+          if (!isDownArmed && armed == null) armForRestart();
+          isDownArmed = true;
+          if (nowMillis() >= restartAt) {
+            restartAt = null;
+            startApp();
+          }
         }
         Run run = engine;
         if (run == null || run.isDead) continue;
         if (isStopping && stopDone != null && stopDone.isDone()) {
-          isStopping = false;
-          synchronized (lock) {
+          lock.lock();
+          try {
+            isStopping = false;
+            stoppingRun = null;
             // The stop ended first: this kill would no longer come during it.
-            if ("duringStop".equals(pendingKillKind)) requestDeathIn = null;
+            if ("stop".equals(armed)) miss();
+          } finally {
+            lock.unlock();
           }
         }
         if (!isRunning(run.engine.snapshot()) && !isStopping) {
@@ -728,39 +1240,33 @@ final class CrashSoak {
           }
           if (nowMillis() >= startAt) {
             startAt = null;
-            onMain(run, () -> run.engine.start(deviceId, false));
+            startTrip(run, deviceId);
           }
           continue;
         }
-        boolean isArmed = diskDeathIn != null || requestDeathIn != null;
-        if (!isArmed && !isStopping && random.nextDouble() < perStep("kills")) {
-          double roll = random.nextDouble();
-          double atDisk = (Double) kinds.get("atDiskStep");
-          double inFlight = (Double) kinds.get("withRequestInFlight");
-          synchronized (lock) {
-            if (roll < atDisk) {
-              pendingKillKind = "atDiskStep";
-              diskDeathIn = 1 + (int) (random.nextDouble() * number(killing, "diskStepWithin"));
-            } else if (roll < atDisk + inFlight) {
-              pendingKillKind = "withRequestInFlight";
-              requestDeathIn = 1;
-            } else {
-              pendingKillKind = "duringStop";
-              requestDeathIn =
-                  1 + (int) (random.nextDouble() * number(killing, "requestsIntoStopWithin"));
-            }
-          }
-          if ("duringStop".equals(pendingKillKind)) stopEngine(run);
-        } else if (!isArmed && !isStopping && random.nextDouble() < perStep("stops")) {
+        if (isStopping) continue;
+        if (armed == null && nowMillis() >= armAt) {
+          armWhileRunning(run);
+          armAt = nextArmAt();
+        } else if (armed == null && random.nextDouble() < perStep("stops")) {
           stopEngine(run);
-        } else if (!isArmed && !isStopping && random.nextDouble() < perStep("handovers")) {
+        } else if (armed == null && random.nextDouble() < perStep("handovers")) {
           // A sign-out and sign-in: the old engine lets its work end, then a new one starts
           // from the files.
           handovers++;
+          lock.lock();
+          try {
+            run.isListening = false;
+          } finally {
+            lock.unlock();
+          }
           onMain(run, run.engine::dispose);
           while (isBusy(run.work)) advance(1000);
-          synchronized (lock) {
+          lock.lock();
+          try {
             engine = null;
+          } finally {
+            lock.unlock();
           }
           startApp();
         }
@@ -768,11 +1274,13 @@ final class CrashSoak {
     }
 
     // ---- the end: the network is back, no more kills; the trip ends ----
-    synchronized (lock) {
-      diskDeathIn = null;
-      requestDeathIn = null;
+    lock.lock();
+    try {
+      armed = null;
       isWriteFailing = false;
       network = "ok";
+    } finally {
+      lock.unlock();
     }
     if (engine == null) startApp();
     advance(stepMs);
@@ -825,55 +1333,52 @@ final class CrashSoak {
     }
     Set<String> durable = new LinkedHashSet<>();
     for (State state : states) durable.addAll(state.keys);
-    Set<String> made = new LinkedHashSet<>(attemptedKeys);
-    made.addAll(received.keySet());
-    Set<Integer> killed = new HashSet<>();
-    for (Run run : runs) if (run.isDead) killed.add(run.generation);
+    Map<Integer, Run> byGeneration = new HashMap<>();
+    for (Run run : runs) byGeneration.put(run.generation, run);
 
-    // Made but never in a file nor at the server: a kill came before the write-ahead ended.
-    int lostAtKill = 0;
-    for (String key : made) {
-      if (durable.contains(key) || received.containsKey(key)) continue;
-      lostAtKill++;
-      for (Map.Entry<Integer, Set<String>> attempt : attemptsByGeneration.entrySet()) {
-        if (attempt.getValue().contains(key) && !killed.contains(attempt.getKey())) {
-          figures.keptProblems.add(key + " lost by run " + attempt.getKey() + ", never killed");
-        }
-      }
-    }
-    int totalKills = kills.values().stream().mapToInt(Integer::intValue).sum();
-    if (lostAtKill > totalKills * 2) {
-      figures.keptProblems.add(lostAtKill + " fixes lost at " + totalKills + " kills");
-    }
-
-    // In a file once and never received: the bound dropped it, as the oldest of its queue.
-    int dropped = 0;
+    // In a file once and never received: the bound dropped it (checked as it went).
     for (String key : durable) {
-      if (received.containsKey(key)) continue;
-      dropped++;
-      long time = Long.parseLong(key.substring(0, key.indexOf('|'))) * 1000;
-      int lastWith = -1;
-      for (int i = 0; i < states.size(); i++) if (states.get(i).keys.contains(key)) lastWith = i;
-      if (lastWith + 1 >= states.size()) {
-        figures.lossProblems.add(key + " left no later state");
-      } else if (states.get(lastWith + 1).minTime < time) {
-        // A fix older than the one dropped stayed; one of the same time (a last fix made in
-        // the tick's millisecond) may go either way.
-        figures.lossProblems.add(key + " was not the oldest when it went");
+      if (!received.containsKey(key) && !dropped.contains(key)) {
+        figures.lossProblems.add(key + " was in the queue file, never received nor dropped");
       }
     }
+
+    // Made, never in a file, never received, never dropped: a kill came before its first write.
+    int lostAtKill = 0;
+    for (Map.Entry<String, Made> entry : made.entrySet()) {
+      String key = entry.getKey();
+      if (received.containsKey(key) || dropped.contains(key) || durable.contains(key)) continue;
+      lostAtKill++;
+      Run run = byGeneration.get(entry.getValue().generation);
+      if (!run.isDead) {
+        figures.keptProblems.add(key + " lost by run " + run.generation + ", never killed");
+      } else if (run.lastCompletedWrite > entry.getValue().seq) {
+        figures.keptProblems.add(
+            key + " lost by run " + run.generation + ", after a queue write made later ended");
+      }
+    }
+
     long droppedCounted = 0;
-    for (Run run : runs) droppedCounted += run.engine.queue().dropped();
-    if (dropped > droppedCounted) {
-      figures.lossProblems.add(dropped + " gone, the queues dropped " + droppedCounted);
+    for (Run run : runs) {
+      long counted = run.engine.queue().dropped();
+      droppedCounted += counted;
+      if (run.droppedHere.size() > counted) {
+        dropProblems.add(
+            "run "
+                + run.generation
+                + " lost "
+                + run.droppedHere.size()
+                + " fixes from its queue, its bound dropped "
+                + counted);
+      }
     }
 
     // Queued fixes arrive oldest first within one run of the app.
-    Map<Integer, List<Reception>> byGeneration = new LinkedHashMap<>();
+    Map<Integer, List<Reception>> perRun = new LinkedHashMap<>();
     for (Reception reception : receptions) {
-      byGeneration.computeIfAbsent(reception.generation, g -> new ArrayList<>()).add(reception);
+      perRun.computeIfAbsent(reception.generation, g -> new ArrayList<>()).add(reception);
     }
-    for (Map.Entry<Integer, List<Reception>> entry : byGeneration.entrySet()) {
+    for (Map.Entry<Integer, List<Reception>> entry : perRun.entrySet()) {
       long newest = Long.MIN_VALUE;
       long lastQueued = Long.MIN_VALUE;
       for (Reception reception : entry.getValue()) {
@@ -892,6 +1397,8 @@ final class CrashSoak {
         new String[] {"replyLate", "replyLost", "killedBeforeReply", "killedBeforeFileRecorded"}) {
       figures.duplicates.put(cause, 0);
     }
+    Set<Integer> killed = new HashSet<>();
+    for (Run run : runs) if (run.isDead) killed.add(run.generation);
     for (Map.Entry<String, List<Reception>> entry : received.entrySet()) {
       List<Reception> list = entry.getValue();
       for (Reception earlier : list.subList(0, list.size() - 1)) {
@@ -910,9 +1417,8 @@ final class CrashSoak {
               // Acknowledged: only a kill before a queue file without it explains a resend.
               boolean recordedLater = false;
               for (State state : states.subList(earlier.statesAtReply, states.size())) {
-                if (state.generation == earlier.generation && !state.keys.contains(entry.getKey())) {
-                  recordedLater = true;
-                }
+                boolean isMine = state.generation == earlier.generation;
+                if (isMine && !state.keys.contains(entry.getKey())) recordedLater = true;
               }
               if (!killed.contains(earlier.generation) || recordedLater) {
                 figures.duplicateProblems.add(
@@ -928,7 +1434,7 @@ final class CrashSoak {
     }
     figures.made = made.size();
     figures.received = received.size();
-    figures.dropped = dropped;
+    figures.dropped = dropped.size();
     figures.droppedCounted = droppedCounted;
     figures.lostAtKill = lostAtKill;
     figures.requests = requests;
@@ -938,20 +1444,24 @@ final class CrashSoak {
 
   private String figuresJson(Figures f) {
     StringBuilder kinds = new StringBuilder("{");
-    kills.forEach((k, v) -> kinds.append(kinds.length() > 1 ? ", " : "").append(Json.quote(k)).append(": ").append(v));
+    kills.forEach((k, v) -> member(kinds, k, v));
     StringBuilder dups = new StringBuilder("{");
-    f.duplicates.forEach((k, v) -> dups.append(dups.length() > 1 ? ", " : "").append(Json.quote(k)).append(": ").append(v));
+    f.duplicates.forEach((k, v) -> member(dups, k, v));
     return String.format(
         java.util.Locale.ROOT,
         "{\"figures\": \"crash soak (java)\", \"hours\": %.2f, \"kills\": %s}, \"restarts\": %d,"
-            + " \"handovers\": %d, \"stops\": %d, \"made\": %d, \"received\": %d, \"dropped\": %d,"
-            + " \"droppedCounted\": %d, \"lostAtKill\": %d, \"duplicates\": %s}, \"requests\": %d,"
-            + " \"committedStates\": %d}",
+            + " \"killsMissed\": %d, \"handovers\": %d, \"stops\": %d, \"unreadableTrips\": %d,"
+            + " \"made\": %d,"
+            + " \"received\": %d, \"dropped\": %d, \"droppedCounted\": %d, \"lostAtKill\": %d,"
+            + " \"duplicates\": %s}, \"requests\": %d, \"committedStates\": %d,"
+            + " \"longestSilenceS\": %.1f}",
         f.hours,
         kinds,
         f.restarts,
+        missed.values().stream().mapToInt(Integer::intValue).sum(),
         f.handovers,
         f.stops,
+        unreadableTrips,
         f.made,
         f.received,
         f.dropped,
@@ -959,11 +1469,19 @@ final class CrashSoak {
         f.lostAtKill,
         dups,
         f.requests,
-        f.committedStates);
+        f.committedStates,
+        longestSilence / 1000.0);
+  }
+
+  private static void member(StringBuilder object, String name, int value) {
+    object.append(object.length() > 1 ? ", " : "").append(Json.quote(name)).append(": ");
+    object.append(value);
   }
 
   private static void none(List<String> problems) {
-    check(problems.isEmpty(), problems.size() + ": " + problems.subList(0, Math.min(5, problems.size())));
+    check(
+        problems.isEmpty(),
+        problems.size() + ": " + problems.subList(0, Math.min(5, problems.size())));
   }
 
   /** Runs the soak, then one case per group of checks. */
@@ -974,8 +1492,7 @@ final class CrashSoak {
     CrashSoak soak = new CrashSoak(scenario, dir);
     Figures[] result = new Figures[1];
     cases.run(
-        "crash soak: runs the scenario to its end",
-        () -> result[0] = soak.analyse(soak.drive()));
+        "crash soak: runs the scenario to its end", () -> result[0] = soak.analyse(soak.drive()));
     Figures f = result[0];
     if (f == null) return;
     System.out.println(soak.figuresJson(f));
@@ -990,27 +1507,49 @@ final class CrashSoak {
           Cases.equal("[]", f.lastFile, "the queue file at the end");
         });
     cases.run(
+        "crash soak: every fix a request carries is in the queue file on the disk at that moment",
+        () -> none(soak.requestProblems));
+    cases.run(
         "crash soak: every fix in a file or at the server is received, but the oldest the bound dropped",
         () -> none(f.lossProblems));
+    cases.run(
+        "crash soak: a fix the bound dropped was the oldest of a full queue, which counted it",
+        () -> none(soak.dropProblems));
     cases.run(
         "crash soak: a fix made and never written was in a killed run's write-ahead only",
         () -> none(f.keptProblems));
     cases.run(
+        "crash soak: while a trip runs with the network up, a fix arrives at least every 30 s",
+        () -> none(soak.silenceProblems));
+    cases.run(
         "crash soak: queued fixes arrive oldest first within a run", () -> none(f.orderProblems));
     cases.run("crash soak: every duplicate has a cause", () -> none(f.duplicateProblems));
     cases.run(
-        "crash soak: the scenario happened: 6 hours, 24 kills of every kind, drops, late and lost replies",
+        "crash soak: the scenario happened: 6 hours, every kind of kill 3 times, drops, late and lost replies",
         () -> {
           check(f.hours >= 6, f.hours + " hours");
-          int total = soak.kills.values().stream().mapToInt(Integer::intValue).sum();
-          check(total >= 24, total + " kills");
+          List<String> few = new ArrayList<>();
           for (Map.Entry<String, Integer> kind : soak.kills.entrySet()) {
-            check(kind.getValue() > 0, "no kill " + kind.getKey());
+            int count = kind.getValue();
+            if (count < KILLS_OF_EACH_KIND) few.add(kind.getKey() + " " + count);
           }
+          check(few.isEmpty(), "kills too few: " + few);
           check(f.dropped > 0, "no fix dropped");
           check(
               f.duplicates.get("replyLate") + f.duplicates.get("replyLost") > 0,
               "no duplicate from a late or lost reply");
         });
+  }
+
+  /** The soak alone: for a build of the engine with one of its rules broken on purpose. */
+  public static void main(String[] args) throws Exception {
+    Path temp = java.nio.file.Files.createTempDirectory("trip-crash-soak");
+    Cases cases = new Cases();
+    try {
+      run(cases, Path.of(args[0]), temp);
+    } finally {
+      DataFileTests.deleteTree(temp);
+    }
+    System.exit(cases.failed() == 0 ? 0 : 1);
   }
 }

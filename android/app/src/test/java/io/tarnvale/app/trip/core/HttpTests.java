@@ -34,6 +34,15 @@ final class HttpTests {
           }
         });
     server.createContext(
+        "/moved",
+        exchange -> {
+          // Moved to a page that answers 200: what reached that page is not what /osmand takes.
+          seen.add(exchange.getRequestMethod() + " " + exchange.getRequestURI());
+          exchange.getResponseHeaders().add("Location", "/status/200?moved=1");
+          exchange.sendResponseHeaders(302, -1);
+          exchange.close();
+        });
+    server.createContext(
         "/silent",
         exchange -> {
           try {
@@ -76,6 +85,18 @@ final class HttpTests {
               equal(status >= 200 && status < 300, result.isDelivered(), "delivered " + status);
             }
             equal("GET /status/200?id=a%20b&lat=1.5", seen.get(0), "the request");
+          });
+
+      cases.run(
+          "http: a redirect is not followed: a 302 to a page that answers 200 does not deliver",
+          () -> {
+            seen.clear();
+            HttpResult result = http.get(base + "/moved?id=a", LIMIT_MS);
+            equal(HttpResult.Kind.STATUS, result.kind, "the kind");
+            equal(302, result.status, "the status");
+            check(!result.isDelivered(), "delivered");
+            equal("HTTP 302", result.errorText(), "the error text");
+            equal(List.of("GET /moved?id=a"), seen, "the requests the server saw");
           });
 
       int closedPort;
