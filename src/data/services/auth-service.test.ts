@@ -42,16 +42,21 @@ class FakeFlow implements BrowserFlow {
   }
 }
 
-function setup(
-  handler: (request: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 500 }),
-) {
+/** A clock the test moves on by hand. */
+function manualClock() {
   let now = 1_700_000_000_000;
-  const clock = {
+  return {
     now: () => now,
     advance(seconds: number) {
       now += seconds * 1000;
     },
   };
+}
+
+function setup(
+  handler: (request: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 500 }),
+) {
+  const clock = manualClock();
   const store = new MemorySecureStore();
   const http = new MemoryHttpClient(handler);
   const flow = new FakeFlow();
@@ -124,13 +129,7 @@ function browserTabs(
   handler: (request: HttpRequest) => FakeReply | Promise<FakeReply>,
   browser: { hasLocks?: boolean; hasChannel?: boolean } = {},
 ) {
-  let now = 1_700_000_000_000;
-  const clock = {
-    now: () => now,
-    advance(seconds: number) {
-      now += seconds * 1000;
-    },
-  };
+  const clock = manualClock();
   const store = new MemorySecureStore();
   const locks = new MemoryLockManager();
   const news = new MemoryNewsHub();
