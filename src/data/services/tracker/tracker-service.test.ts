@@ -292,6 +292,27 @@ describe('delivery and the queue', () => {
     expect(newest).toBeGreaterThan(queued.at(-1)!);
   });
 
+  it('sends the queue as soon as the browser is back online, not at the next tick', async () => {
+    const { service, location, server, network } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(10_000 * 5);
+    expect(service.snapshot.queued).toBe(5);
+    server.mode = { kind: 'ok' };
+    network.goOnline();
+    // Well before the next tick, and one flush however often the event comes.
+    network.goOnline();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(service.snapshot.queued).toBe(0);
+    expect(server.received.map((f) => f.timestamp)).toEqual(
+      [...new Set(server.received.map((f) => f.timestamp))].sort((a, b) => a - b),
+    );
+    expect(server.received).toHaveLength(5);
+    service.dispose();
+    expect(network.listenerCount).toBe(0);
+  });
+
   it('keeps at most 5000 fixes, dropping the oldest', { timeout: 120_000 }, async () => {
     const { service, location, server, documents } = setup();
     await service.start('1');

@@ -42,6 +42,8 @@ import type {
 } from '../../../platform/activity/types.ts';
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
 import { REDIRECT_HIDDEN, type HttpClient } from '../../../platform/http/types.ts';
+import type { NetworkEvents } from '../../../platform/network/types.ts';
+import { WindowNetworkEvents } from '../../../platform/network/web.ts';
 import type { NativeTrip } from '../../../platform/trip/types.ts';
 import type {
   LocationService,
@@ -93,6 +95,8 @@ export interface TrackerDeps {
   lock?: EngineLock;
   /** The work a disposed service handed over: files are read only after it ended. */
   after?: TrackerHandover;
+  /** When the browser comes back online; the window's own events when absent. */
+  network?: NetworkEvents;
 }
 
 /** What a disposed service leaves to its successor: the end of its last writes. */
@@ -198,6 +202,7 @@ export class TrackerService {
   /** The files whose last write failed. */
   private readonly _failedWrites = new Set<string>();
   private readonly _files: DocumentsDirectory;
+  private readonly _online: Subscription;
 
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
   private readonly _tripWriter: SerialWriter;
@@ -208,6 +213,18 @@ export class TrackerService {
     this._files = this._guardedFiles();
     this._tripWriter = new SerialWriter((text) => this._files.writeAtomic(TRIP_FILE, text));
     this._queue = new FixQueue(this._files, _deps.queueBound);
+    this._online = (_deps.network ?? new WindowNetworkEvents()).onOnline(() => this.flushNow());
+  }
+
+  /**
+   * The network is back: the queue goes out now rather than at the next tick. Work under way
+   * flushes when it ends, and a stop tries the whole queue anyway, so then nothing is added.
+   */
+  flushNow(): void {
+    if (this._isDisposed || this._isElsewhere || this._stopping !== undefined) return;
+    // Between trips the queue waits: its fixes go with the next trip's ticks and id.
+    if (!this.snapshot.isTripOpen || this._workDepth > 0 || this._queue.length === 0) return;
+    void this._exclusive(() => this._flush(false));
   }
 
   /**
@@ -569,6 +586,7 @@ export class TrackerService {
    */
   dispose(): TrackerHandover {
     this._isDisposed = true;
+    void this._online.cancel();
     this._run++;
     this._stopTicker();
     if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);

@@ -11,6 +11,7 @@ import {
   type HttpResponse,
 } from '../../../platform/http/types.ts';
 import { MemoryLocationService } from '../../../platform/location/memory.ts';
+import { MemoryNetworkEvents } from '../../../platform/network/memory.ts';
 import type { TrackerDeps } from './tracker-service.ts';
 
 export type ServerMode =
@@ -101,6 +102,7 @@ export function trackerDevices() {
   const perms = new MemoryNativeChannel();
   const documents = new MemoryDocumentsDirectory();
   const server = new FakeOsmandServer();
+  const network = new MemoryNetworkEvents();
   const deps: TrackerDeps = {
     location,
     activity,
@@ -108,6 +110,7 @@ export function trackerDevices() {
     documents,
     http: server,
     osmandUrl: 'https://fleet.example.com/osmand',
+    network,
   };
-  return { location, activity, perms, documents, server, deps };
+  return { location, activity, perms, documents, server, network, deps };
 }
