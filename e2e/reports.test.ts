@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ar } from '../src/ui/core/strings.ts';
-import { openApp, screenshot, signIn, simUrl, useAppBrowser } from './app.ts';
+import { openApp, screenshot, setFaults, signIn, useAppBrowser } from './app.ts';
 
 const app = useAppBrowser();
 
@@ -14,15 +14,6 @@ function recordApi(page: Page): string[] {
       paths.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   return paths;
-}
-
-async function setFaults(faults: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${simUrl()}/__sim/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(faults),
-  });
-  expect(res.ok).toBe(true);
 }
 
 async function signedIn(): Promise<{ page: Page; api: string[] }> {
