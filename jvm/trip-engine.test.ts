@@ -18,6 +18,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import distanceRule from '../test-data/tracker/distance-rule.json';
 import fixObjects from '../test-data/tracker/fix-objects.json';
+import nativeStates from '../test-data/tracker/native-states.json';
 import osmandUrls from '../test-data/tracker/osmand-urls.json';
 import queueFiles from '../test-data/tracker/queue-files.json';
 import tripFiles from '../test-data/tracker/trip-files.json';
@@ -325,6 +326,7 @@ describe('the native trip engine core', () => {
       ...fixObjects.written.map((c) => `fix-objects: writes ${c.name}`),
       ...queueFiles.cases.map((c) => `queue-files: loads a queue file holding ${c.name}`),
       ...tripFiles.cases.map((c) => `trip-files: with ${c.name}`),
+      ...nativeStates.written.map((c) => `native-states: writes ${c.name}`),
       'crash soak: runs the scenario to its end',
       ...new Set(BREAKS.map((row) => row.caughtBy)),
     ];

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryNativeTrip, MemoryTripPlugin } from '../../../platform/trip/memory.ts';
 import type { NativeTripState } from '../../../platform/trip/types.ts';
 import { deferred } from '../../../test-support/async.ts';
-import { NativeTrackerService, UNREADABLE_START } from './native-tracker-service.ts';
+import nativeStates from '../../../../test-data/tracker/native-states.json';
+import {
+  NativeTrackerService,
+  UNREADABLE_START,
+  readNativeState,
+} from './native-tracker-service.ts';
 import { TrackerPhase, type TrackerSnapshot } from './tracker-snapshot.ts';
 import { trackerDevices } from './tracker-test-support.ts';
 
@@ -504,6 +509,27 @@ describe('restoring', () => {
       phase: TrackerPhase.off,
       lastError: 'not implemented',
     });
+  });
+});
+
+/** The data file's expectation, where null stands for a member that is none. */
+const expectedOf = (fields: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === null ? undefined : v]));
+
+describe('the states the native engine sends (the data file its tests share)', () => {
+  it.each(nativeStates.written.map((c) => [c.name, c] as const))(
+    'reads what the engine writes: %s',
+    (_name, c) => {
+      const read = readNativeState(c.json);
+      expect(read?.seq).toBe(c.json.seq);
+      expect(read?.snapshot).toMatchObject(expectedOf(c.snapshot));
+    },
+  );
+
+  it.each(nativeStates.read.map((c) => [c.name, c] as const))('reads %s', (_name, c) => {
+    const read = readNativeState(c.json);
+    if (c.snapshot === null) expect(read).toBeUndefined();
+    else expect(read?.snapshot).toMatchObject(expectedOf(c.snapshot));
   });
 });
 

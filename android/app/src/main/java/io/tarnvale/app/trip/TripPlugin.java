@@ -17,10 +17,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import io.tarnvale.app.trip.core.TripEngine;
-import io.tarnvale.app.trip.core.TripSnapshot;
+import io.tarnvale.app.trip.host.StateJson;
 import io.tarnvale.app.trip.host.TripHost;
 import java.util.concurrent.CompletableFuture;
+import org.json.JSONException;
 import java.util.concurrent.CompletionException;
 
 /**
@@ -267,37 +267,14 @@ public class TripPlugin extends Plugin {
 
     // ---- the state for the page ----
 
-    /** The state as plugin.ts's NativeTripState: none is left out, and no NaN is sent. */
+    /** The state as plugin.ts's NativeTripState, as the host writes it. */
     private JSObject toJson(TripHost.State state) {
-        TripSnapshot snapshot = state.snapshot;
-        JSObject json = new JSObject();
-        json.put("seq", state.seq);
-        json.put("phase", phaseName(snapshot.phase));
-        json.put("deviceId", snapshot.deviceId == null ? "" : snapshot.deviceId);
-        putIfSet(json, "startedAt", snapshot.startedAt);
-        putIfSet(json, "lastFixAt", snapshot.lastFixAt);
-        putIfSet(json, "lastSentAt", snapshot.lastSentAt);
-        putIfFinite(json, "lat", snapshot.lat);
-        putIfFinite(json, "lon", snapshot.lon);
-        putIfFinite(json, "speedKmh", snapshot.speedKmh);
-        putIfFinite(json, "accuracyM", snapshot.accuracyM);
-        json.put("distanceM", Double.isFinite(snapshot.distanceM) ? snapshot.distanceM : 0);
-        json.put("sent", snapshot.sent);
-        json.put("queued", snapshot.queued);
-        if (snapshot.lastError != null) json.put("lastError", snapshot.lastError);
-        if (snapshot.activityLabel != null) json.put("activityLabel", snapshot.activityLabel);
-        if (snapshot.activityConfidence != null) json.put("activityConfidence", snapshot.activityConfidence.intValue());
-        json.put("interrupted", snapshot.interrupted);
-        json.put("held", snapshot.held);
-        if (state.interruption != null) json.put("interruption", state.interruption.wireName);
-        if (state.notice != null) {
-            JSObject notice = new JSObject();
-            notice.put("kind", state.notice.why.wireName);
-            notice.put("at", state.notice.at);
-            json.put("notice", notice);
+        try {
+            return new JSObject(StateJson.write(state, isApproximateOnly()));
+        } catch (JSONException e) {
+            // The writer's own output: a failure here is a fault of the writer.
+            throw new IllegalStateException(e);
         }
-        json.put("approximateOnly", snapshot.phase == TripEngine.Phase.DENIED && isApproximateOnly());
-        return json;
     }
 
     private boolean isApproximateOnly() {
@@ -305,28 +282,5 @@ public class TripPlugin extends Plugin {
             PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_COARSE_LOCATION) &&
             !PlatformPositionSource.isGranted(getContext(), Manifest.permission.ACCESS_FINE_LOCATION)
         );
-    }
-
-    static String phaseName(TripEngine.Phase phase) {
-        switch (phase) {
-            case STARTING:
-                return "starting";
-            case ON:
-                return "on";
-            case DENIED:
-                return "denied";
-            case SERVICE_OFF:
-                return "serviceOff";
-            default:
-                return "off";
-        }
-    }
-
-    private static void putIfSet(JSObject json, String key, Long value) {
-        if (value != null) json.put(key, value.longValue());
-    }
-
-    private static void putIfFinite(JSObject json, String key, Double value) {
-        if (value != null && Double.isFinite(value)) json.put(key, value.doubleValue());
     }
 }

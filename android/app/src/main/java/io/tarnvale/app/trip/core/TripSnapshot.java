@@ -22,7 +22,7 @@ public final class TripSnapshot {
   /** A trip restored without resuming: open, and waiting for the driver to go on or end it. */
   public final boolean held;
 
-  TripSnapshot(
+  public TripSnapshot(
       TripEngine.Phase phase,
       String deviceId,
       Long startedAt,

@@ -34,6 +34,7 @@ public final class DataFileTests {
       HttpTests.run(cases);
       CrashSoak.run(cases, data, temp);
       io.tarnvale.app.trip.host.HostTests.run(cases, temp);
+      io.tarnvale.app.trip.host.StateJsonTests.run(cases, read(data, "native-states.json"));
     } finally {
       deleteTree(temp);
     }
