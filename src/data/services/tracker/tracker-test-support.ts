@@ -3,6 +3,7 @@ import {
   MemoryActivityRecognition,
   MemoryNativeChannel,
 } from '../../../platform/activity/memory.ts';
+import { MemoryBatteryStatus } from '../../../platform/battery/memory.ts';
 import { MemoryDocumentsDirectory } from '../../../platform/documents/memory.ts';
 import {
   REDIRECT_HIDDEN,
@@ -101,13 +102,15 @@ export function trackerDevices() {
   const perms = new MemoryNativeChannel();
   const documents = new MemoryDocumentsDirectory();
   const server = new FakeOsmandServer();
+  const battery = new MemoryBatteryStatus();
   const deps: TrackerDeps = {
     location,
     activity,
     perms,
     documents,
     http: server,
+    battery,
     osmandUrl: 'https://fleet.example.com/osmand',
   };
-  return { location, activity, perms, documents, server, deps };
+  return { location, activity, perms, documents, server, battery, deps };
 }
