@@ -307,7 +307,7 @@ describe('live feed', () => {
     const client = await open();
     await client.waitFor(isSnapshot);
     await fetch(
-      `${sim.url}/osmand?id=12+34&timestamp=1700000000&lat=30.05&lon=31.24&speed=12.35&bearing=87.0&ignition=true`,
+      `${sim.url}/osmand?id=12+34&timestamp=1700000000&lat=30.05&lon=31.24&speed=12.35&bearing=87.0&ignition=true&batt=54&charge=true`,
     );
     const frame = await client.waitFor(positionOf('12 34'), 1000);
     expect(frame.event).toMatchObject({
@@ -319,6 +319,7 @@ describe('live feed', () => {
         longitude: 31.24,
         headingDeg: 87,
         deviceTime: '2023-11-14T22:13:20.000Z',
+        batteryPercent: 54,
       },
     });
     expect(frame.event.telemetry.speedKmh).toBeCloseTo(12.35 * 1.852, 1);

@@ -68,13 +68,21 @@ function refuse(socket: Duplex, status: 400 | 401 | 403 | 503, reason: string): 
 
 export function positionFrame(vehicle: FleetVehicle): string {
   const { vehicleId, vehicleLabel, status, lat, lon, speedKmh, headingDeg, deviceTime } = vehicle;
+  const { batteryPercent } = vehicle;
   return JSON.stringify({
     type: 'position',
     event: {
       vehicleId,
       vehicleLabel,
       status,
-      telemetry: { latitude: lat, longitude: lon, speedKmh, headingDeg, deviceTime },
+      telemetry: {
+        latitude: lat,
+        longitude: lon,
+        speedKmh,
+        headingDeg,
+        deviceTime,
+        batteryPercent,
+      },
     },
   });
 }
@@ -92,6 +100,7 @@ function phoneVehicle(fix: RecordedFix): FleetVehicle {
   if (fix.speedKnots !== undefined)
     vehicle.speedKmh = Math.round(fix.speedKnots * KMH_PER_KNOT * 100) / 100;
   if (fix.bearing !== undefined) vehicle.headingDeg = fix.bearing;
+  if (fix.battery !== undefined) vehicle.batteryPercent = fix.battery;
   return vehicle;
 }
 

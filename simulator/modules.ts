@@ -53,6 +53,8 @@ export interface FleetVehicle {
   speedKmh?: number;
   headingDeg?: number;
   deviceTime?: string;
+  /** A phone's battery in percent, as its last fix told it. */
+  batteryPercent?: number;
 }
 
 /** One fix received at /osmand, as recorded. */
@@ -73,6 +75,10 @@ export interface RecordedFix {
   accuracy?: number;
   ignition?: boolean;
   activity?: string;
+  /** "batt": the phone's battery in percent, 0 to 100. */
+  battery?: number;
+  /** "charge": whether the phone is charging. */
+  charging?: boolean;
 }
 
 export interface LiveFeed extends RouteModule {

@@ -67,7 +67,25 @@ describe('OsmAnd endpoint', () => {
       'only the required fields',
       'id=x&timestamp=1700000000&lat=30.1&lon=-9.100000',
       { lon: -9.1 },
-      ['speedKnots', 'ignition', 'activity'],
+      ['speedKnots', 'ignition', 'activity', 'battery', 'charging'],
+    ],
+    [
+      'the battery, charging',
+      'id=x&timestamp=1700000000&lat=1&lon=1&ignition=true&batt=54&charge=true',
+      { battery: 54, charging: true },
+      [],
+    ],
+    [
+      'an empty battery, not charging',
+      'id=x&timestamp=1700000000&lat=1&lon=1&batt=0&charge=false',
+      { battery: 0, charging: false },
+      [],
+    ],
+    [
+      'a full battery alone',
+      'id=x&timestamp=1700000000&lat=1&lon=1&batt=100',
+      { battery: 100 },
+      ['charging'],
     ],
     [
       'last fix of a trip',
@@ -100,6 +118,12 @@ describe('OsmAnd endpoint', () => {
     ['speed in hex', `${example.replace('speed=12.35', 'speed=0x10')}`],
     ['bearing empty', `${example.replace('bearing=87.0', 'bearing=')}`],
     ['ignition yes', `${example.replace('ignition=true', 'ignition=yes')}`],
+    ['batt 101', `${example}&batt=101`],
+    ['batt with a fraction', `${example}&batt=5.5`],
+    ['batt negative', `${example}&batt=-1`],
+    ['batt empty', `${example}&batt=`],
+    ['batt in hex', `${example}&batt=0x10`],
+    ['charge yes', `${example}&charge=yes`],
   ])('refuses %s with 400 and records nothing', async (_what, query) => {
     const res = await osmand(query);
     expect(res.status).toBe(400);

@@ -65,6 +65,17 @@ export function parseFix(params: Record<string, string>): ParsedFix {
     fix.ignition = ignition === 'true';
   }
   if (params.activity !== undefined) fix.activity = params.activity;
+  const batt = params.batt;
+  if (batt !== undefined) {
+    if (!/^\d{1,3}$/.test(batt) || Number(batt) > 100)
+      throw new BadFix('batt must be a whole percent from 0 to 100');
+    fix.battery = Number(batt);
+  }
+  const charge = params.charge;
+  if (charge !== undefined) {
+    if (charge !== 'true' && charge !== 'false') throw new BadFix('charge must be true or false');
+    fix.charging = charge === 'true';
+  }
   return fix;
 }
 

@@ -94,6 +94,7 @@ export const handStubs: Record<string, string> = {
     @Since(26) public abstract ComponentName startForegroundService(Intent service);
     public abstract ComponentName startService(Intent service);
     public abstract void startActivity(Intent intent);
+    public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter);
     public abstract void unregisterReceiver(BroadcastReceiver receiver); }`,
   'android.content.ContextWrapper': `@Since(1) public class ContextWrapper extends Context {
     public ContextWrapper(Context base) {}
@@ -105,10 +106,12 @@ export const handStubs: Record<string, string> = {
     @Since(26) @Override public ComponentName startForegroundService(Intent service) { return null; }
     @Override public ComponentName startService(Intent service) { return null; }
     @Override public void startActivity(Intent intent) {}
+    @Override public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) { return null; }
     @Override public void unregisterReceiver(BroadcastReceiver receiver) {} }`,
   'android.content.Intent': `@Since(1) public class Intent {
     public static final String ACTION_MAIN = "android.intent.action.MAIN";
     public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
+    public static final String ACTION_BATTERY_CHANGED = "android.intent.action.BATTERY_CHANGED";
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
     public static final int FLAG_ACTIVITY_RESET_TASK_IF_NEEDED = 0x00200000;
     public Intent(String action) {}
@@ -117,7 +120,8 @@ export const handStubs: Record<string, string> = {
     public Intent setAction(String action) { return this; }
     public Intent addCategory(String category) { return this; }
     public Intent addFlags(int flags) { return this; }
-    @Since(4) public Intent setPackage(String packageName) { return this; } }`,
+    @Since(4) public Intent setPackage(String packageName) { return this; }
+    public int getIntExtra(String name, int defaultValue) { return defaultValue; } }`,
   'android.content.IntentFilter': `@Since(1) public class IntentFilter {
     public IntentFilter(String action) {}
     public final void addAction(String action) {} }`,
@@ -180,6 +184,14 @@ export const handStubs: Record<string, string> = {
       @Since(31) public static final int S = 31;
       @Since(33) public static final int TIRAMISU = 33;
       @Since(34) public static final int UPSIDE_DOWN_CAKE = 34; } }`,
+  'android.os.BatteryManager': `@Since(1) public class BatteryManager {
+    @Since(5) public static final String EXTRA_STATUS = "status";
+    @Since(5) public static final String EXTRA_LEVEL = "level";
+    @Since(5) public static final String EXTRA_SCALE = "scale";
+    @Since(5) public static final String EXTRA_PLUGGED = "plugged";
+    public static final int BATTERY_STATUS_UNKNOWN = 1;
+    public static final int BATTERY_STATUS_CHARGING = 2;
+    public static final int BATTERY_STATUS_FULL = 5; }`,
   'android.os.Bundle': `@Since(1) public final class Bundle {}`,
   'android.os.Handler': `@Since(1) public class Handler {
     public Handler(Looper looper) {}

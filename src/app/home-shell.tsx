@@ -69,6 +69,7 @@ export function HomeShell({
           perms: platform.perms,
           documents: platform.documents,
           http: platform.createHttpClient(),
+          battery: platform.battery,
           lock: platform.engineLock,
           after: handovers.last,
           // On the phone the trip runs in the native engine; the browser has none.

@@ -7,6 +7,7 @@ import { AndroidBackButton } from './back/android.ts';
 import { WebBackButton } from './back/web.ts';
 import { CustomTabsOpener } from './browser-flow/android.ts';
 import { PopupWindowOpener } from './browser-flow/web.ts';
+import { WebBatteryStatus } from './battery/web.ts';
 import { AndroidClipboard } from './clipboard/android.ts';
 import { WebClipboard } from './clipboard/web.ts';
 import { CapacitorDocumentsDirectory } from './documents/capacitor.ts';
@@ -45,6 +46,8 @@ export function selectPlatform(): Platform {
       // One WebView: the lock is always free, and costs nothing.
       engineLock: new WebEngineLock(),
       clipboard: new AndroidClipboard(),
+      // The native engine reads Android's own; this is the WebView's, should its engine run.
+      battery: new WebBatteryStatus(),
       perAppLanguage: new AndroidPerAppLanguage(),
       systemBars: new AndroidSystemBars(),
       back: new AndroidBackButton(),
@@ -68,6 +71,7 @@ export function selectPlatform(): Platform {
     documents: new WebDocumentsDirectory(),
     engineLock: new WebEngineLock(),
     clipboard: new WebClipboard(),
+    battery: new WebBatteryStatus(),
     perAppLanguage: new NoPerAppLanguage(),
     // The browser draws no bars over the page.
     systemBars: new MemorySystemBars(),

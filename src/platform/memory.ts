@@ -1,6 +1,7 @@
 import { MemoryActivityRecognition, MemoryNativeChannel } from './activity/memory.ts';
 import { MemoryBackButton } from './back/memory.ts';
 import { MemoryWindowOpener } from './browser-flow/memory.ts';
+import { MemoryBatteryStatus } from './battery/memory.ts';
 import { MemoryClipboard } from './clipboard/memory.ts';
 import { MemoryDocumentsDirectory } from './documents/memory.ts';
 import { MemoryLockManager } from './engine-lock/memory.ts';
@@ -34,6 +35,8 @@ export class MemoryPlatform implements Platform {
   /** A lone window: the browser's locks, and no channel. */
   readonly sessionSync = new WebSessionSync(this.lockWindow, () => undefined);
   readonly clipboard = new MemoryClipboard();
+  /** No battery until a test sets `battery.reading`. */
+  readonly battery = new MemoryBatteryStatus();
   /** The native side of the per-app language: a phone with Android 13, no language set. */
   readonly appPlugin = new MemoryAppPlugin();
   readonly perAppLanguage = memoryPerAppLanguage(this.appPlugin);

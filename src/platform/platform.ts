@@ -1,5 +1,6 @@
 import type { ActivityRecognition, NativeChannel } from './activity/types.ts';
 import type { BackButton } from './back/types.ts';
+import type { BatteryStatus } from './battery/types.ts';
 import type { WindowOpener } from './browser-flow/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { DocumentsDirectory } from './documents/types.ts';
@@ -34,6 +35,8 @@ export interface Platform {
   /** One tracker engine per origin, across the browser's windows. */
   readonly engineLock: EngineLock;
   readonly clipboard: Clipboard;
+  /** The phone's battery, for the fixes; the browser's where it has the Battery Status API. */
+  readonly battery: BatteryStatus;
   /** Android's per-app language of the system settings; none in the browser. */
   readonly perAppLanguage: PerAppLanguage;
   /** The icons of the phone's status and navigation bars. */

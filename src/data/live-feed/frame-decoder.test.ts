@@ -48,6 +48,38 @@ describe('decodeFrame decodes', () => {
       [vehicle({ vehicleId: '7' })],
     ],
     [
+      "a phone's battery, on a snapshot entry and in a position's telemetry",
+      [
+        {
+          type: 'snapshot',
+          vehicles: [{ vehicleId: 'p', lat: 30.1, lon: 31.2, batteryPercent: 0 }],
+        },
+        position({
+          vehicleId: 'p',
+          telemetry: { latitude: 30.1, longitude: 31.2, batteryPercent: 54 },
+        }),
+        position({
+          vehicleId: 'p',
+          telemetry: { latitude: 30.1, longitude: 31.2, batteryPercent: 100 },
+        }),
+      ],
+      [
+        vehicle({ vehicleId: 'p', batteryPercent: 0 }),
+        vehicle({ vehicleId: 'p', batteryPercent: 54 }),
+        vehicle({ vehicleId: 'p', batteryPercent: 100 }),
+      ],
+    ],
+    [
+      'battery values out of form, dropped and the vehicle kept',
+      [101, 5.5, -1, '54', true, null].map((batteryPercent) =>
+        position({
+          vehicleId: 'p',
+          telemetry: { latitude: 30.1, longitude: 31.2, batteryPercent },
+        }),
+      ),
+      Array.from({ length: 6 }, () => vehicle({ vehicleId: 'p', batteryPercent: undefined })),
+    ],
+    [
       'a full snapshot entry',
       [
         {

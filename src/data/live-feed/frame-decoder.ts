@@ -15,6 +15,13 @@ function degreesWithin(value: unknown, limit: number): number | undefined {
   return degrees !== undefined && degrees >= -limit && degrees <= limit ? degrees : undefined;
 }
 
+/** A battery level in percent: a whole number from 0 to 100, or none. */
+function batteryOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100
+    ? value
+    : undefined;
+}
+
 /** The id and the label as text; an error for either nested too deep to read. */
 function namesOf(holder: JsonObject): { vehicleId: string; label: string } | ConversionError {
   try {
@@ -53,6 +60,7 @@ function vehicleOf(
     speedKmh: _d(fix.speedKmh),
     deviceTime: times.epochMs(fix.deviceTime),
     receivedAt,
+    batteryPercent: batteryOf(fix.batteryPercent),
   };
 }
 

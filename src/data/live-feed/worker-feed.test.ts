@@ -423,6 +423,7 @@ describe('the batch on the wire', () => {
         speedKmh: 12.25,
         deviceTime: 0,
         receivedAt: NOW,
+        batteryPercent: 54,
       },
       {
         vehicleId: 'b',

@@ -37,11 +37,11 @@ export interface WireBatch {
   readonly labels: string[];
   /** `VehicleStatus.index` of each vehicle. */
   readonly statuses: Uint8Array;
-  /** Per vehicle: lat, lon, speed, device time, time received; NaN for none. */
+  /** Per vehicle: lat, lon, speed, device time, time received, battery; NaN for none. */
   readonly numbers: Float64Array;
 }
 
-const FIELDS = 5;
+const FIELDS = 6;
 
 const orNaN = (value: number | undefined) => value ?? Number.NaN;
 const orNone = (value: number) => (Number.isNaN(value) ? undefined : value);
@@ -63,6 +63,7 @@ export function toWire(vehicles: readonly LiveVehicle[]): WireBatch {
     numbers[at + 2] = orNaN(vehicle.speedKmh);
     numbers[at + 3] = orNaN(vehicle.deviceTime);
     numbers[at + 4] = vehicle.receivedAt;
+    numbers[at + 5] = orNaN(vehicle.batteryPercent);
   }
   return { ids, labels, statuses, numbers };
 }
@@ -93,6 +94,7 @@ export function fromWire(batch: WireBatch): LiveVehicle[] {
       speedKmh: orNone(numbers[at + 2]!),
       deviceTime: orNone(numbers[at + 3]!),
       receivedAt: numbers[at + 4]!,
+      batteryPercent: orNone(numbers[at + 5]!),
     };
   }
   return vehicles;

@@ -12,4 +12,6 @@ export interface LiveVehicle {
   readonly deviceTime: number | undefined;
   /** When the frame that carried this report was decoded, on the phone's clock. */
   readonly receivedAt: number;
+  /** The phone's battery in percent, a whole number 0–100, where the feed tells it. */
+  readonly batteryPercent?: number | undefined;
 }

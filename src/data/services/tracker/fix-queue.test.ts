@@ -41,6 +41,28 @@ describe('the fix queue', () => {
     expect(queue.dropped).toBe(1);
   });
 
+  it("keeps each fix's battery through the file, and reads an older file without one", async () => {
+    const documents = new MemoryDocumentsDirectory();
+    const queue = new FixQueue(documents);
+    const fixes = [
+      new Fix({ time: 1, lat: 30, lon: 31, ignition: true, battery: 54, charging: true }),
+      new Fix({ time: 2, lat: 30, lon: 31, ignition: true, battery: 0, charging: false }),
+      new Fix({ time: 3, lat: 30, lon: 31, ignition: true, battery: 100 }),
+      fixAt(4),
+    ];
+    for (const fix of fixes) await queue.add(fix);
+    expect(documents.files.get(QUEUE_FILE)).toContain('"ig":true,"bt":54,"ch":true}');
+    const reopened = new FixQueue(documents);
+    await reopened.load();
+    expect(reopened.fixes).toEqual(fixes);
+    expect(reopened.fixes.map((fix) => [fix.battery, fix.charging])).toEqual([
+      [54, true],
+      [0, false],
+      [100, undefined],
+      [undefined, undefined],
+    ]);
+  });
+
   it('writes ahead: a new fix is in the file before add returns', async () => {
     const documents = new MemoryDocumentsDirectory();
     const queue = new FixQueue(documents);

@@ -12,6 +12,10 @@ export interface FixFields {
   accuracy?: number;
   ignition: boolean;
   activity?: string;
+  /** The phone's battery level in percent, a whole number 0–100, when the platform tells it. */
+  battery?: number;
+  /** Whether the phone is charging, when the platform tells it. */
+  charging?: boolean;
 }
 
 /** A queue-file object that breaks a reading rule. */
@@ -58,6 +62,11 @@ function optionalNumber(json: Record<string, unknown>, key: string): number | un
   return value;
 }
 
+/** A battery level the OsmAnd request can carry: a whole percent from 0 to 100. */
+export function isBatteryLevel(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100;
+}
+
 export class Fix implements FixFields {
   readonly time: number;
   readonly lat: number;
@@ -68,6 +77,8 @@ export class Fix implements FixFields {
   readonly accuracy?: number;
   readonly ignition: boolean;
   readonly activity?: string;
+  readonly battery?: number;
+  readonly charging?: boolean;
 
   constructor(fields: FixFields) {
     // Every fix must be writable as JSON and placeable on a map.
@@ -87,6 +98,8 @@ export class Fix implements FixFields {
     if (isReal(fields.accuracy)) this.accuracy = fields.accuracy;
     this.ignition = fields.ignition;
     if (fields.activity !== undefined) this.activity = fields.activity;
+    if (isBatteryLevel(fields.battery)) this.battery = fields.battery;
+    if (typeof fields.charging === 'boolean') this.charging = fields.charging;
     Object.freeze(this);
   }
 
@@ -101,6 +114,8 @@ export class Fix implements FixFields {
     if (this.accuracy !== undefined) text += `,"ac":${formatReal(this.accuracy)}`;
     text += `,"ig":${this.ignition ? 'true' : 'false'}`;
     if (this.activity !== undefined) text += `,"act":${JSON.stringify(this.activity)}`;
+    if (this.battery !== undefined) text += `,"bt":${this.battery}`;
+    if (this.charging !== undefined) text += `,"ch":${this.charging ? 'true' : 'false'}`;
     text += '}';
     jsonTexts.set(this, text);
     return text;
@@ -131,6 +146,10 @@ export class Fix implements FixFields {
       accuracy: optionalNumber(record, 'ac'),
       ignition: record.ig === true,
       activity: typeof act === 'string' ? act : undefined,
+      // The battery is only ever told, never needed: a value out of its form reads as unset
+      // rather than ending the queue.
+      battery: isBatteryLevel(record.bt) ? record.bt : undefined,
+      charging: typeof record.ch === 'boolean' ? record.ch : undefined,
     });
   }
 
@@ -148,6 +167,8 @@ export class Fix implements FixFields {
     if (this.accuracy !== undefined) params.push(['accuracy', this.accuracy.toFixed(1)]);
     params.push(['ignition', this.ignition ? 'true' : 'false']);
     if (this.activity !== undefined) params.push(['activity', this.activity]);
+    if (this.battery !== undefined) params.push(['batt', String(this.battery)]);
+    if (this.charging !== undefined) params.push(['charge', this.charging ? 'true' : 'false']);
     return `${base}?${params.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&')}`;
   }
 }

@@ -157,6 +157,37 @@ describe('starting', () => {
   });
 });
 
+describe('the battery', () => {
+  it('sends the battery as read at each tick, and none when the platform tells none', async () => {
+    const { service, location, server, battery } = setup();
+    let fails = false;
+    const read = battery.read.bind(battery);
+    battery.read = () => {
+      if (fails) throw new Error('no battery service');
+      return read();
+    };
+    const readings = [
+      { level: 54, charging: true },
+      undefined,
+      { charging: false },
+      'fails',
+      { level: 0 },
+    ] as const;
+    battery.reading = readings[0];
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    for (const reading of readings.slice(1)) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      fails = reading === 'fails';
+      battery.reading = reading === 'fails' ? undefined : reading;
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    const sent = server.received.map((f) => `${f.params.get('batt')}/${f.params.get('charge')}`);
+    expect(sent).toEqual(['54/true', 'null/null', 'null/false', 'null/null', '0/null']);
+    expect(server.received.length).toBe(5);
+  });
+});
+
 describe('distance', () => {
   it.each(distanceRule.cases)('$name', async ({ steps, distanceM }) => {
     const { service, location } = setup();

@@ -29,6 +29,7 @@
 // - After dispose nothing fails: publishing is a no-op, the work under way ends after its
 //   current request and writes the files. `dispose` hands that work over: the next service
 //   made with it (`after`) waits for it before it reads the files.
+import type { BatteryReading, BatteryStatus } from '../../../platform/battery/types.ts';
 import { errorText } from '../../../lib/error-text.ts';
 import { isJsonObject, textOf } from '../../../lib/json.ts';
 import { haversineDistance } from '../../../lib/haversine.ts';
@@ -87,6 +88,8 @@ export interface TrackerDeps {
   http: HttpClient;
   osmandUrl?: string;
   now?: () => number;
+  /** The phone's battery, read at each tick; without it the fixes carry none. */
+  battery?: BatteryStatus;
   /** The queue's bound; tests of long outages may set a smaller one. */
   queueBound?: number;
   /** The phone's trip engine; with it the trip runs natively (see createTrackerEngine). */
@@ -664,6 +667,7 @@ export class TrackerService {
   // ---- ticks and delivery ----
 
   private _fixFrom(position: Position, ignition: boolean): Fix {
+    const battery = this._readBattery();
     return new Fix({
       time: this._now(),
       lat: position.latitude,
@@ -675,7 +679,18 @@ export class TrackerService {
       ignition,
       activity:
         this._lastActivity === undefined ? undefined : activityCode(this._lastActivity.type),
+      battery: battery?.level,
+      charging: battery?.charging,
     });
+  }
+
+  /** The battery now; a platform that fails to tell it tells nothing, and the fix goes anyway. */
+  private _readBattery(): BatteryReading | undefined {
+    try {
+      return this._deps.battery?.read();
+    } catch {
+      return undefined;
+    }
   }
 
   /** Runs a task after every task before it: ticks and stops never overlap. */

@@ -3,6 +3,7 @@ import {
   MemoryActivityRecognition,
   MemoryNativeChannel,
 } from '../../../platform/activity/memory.ts';
+import { MemoryBatteryStatus } from '../../../platform/battery/memory.ts';
 import { MemoryDocumentsDirectory } from '../../../platform/documents/memory.ts';
 import {
   REDIRECT_HIDDEN,
@@ -103,14 +104,16 @@ export function trackerDevices() {
   const documents = new MemoryDocumentsDirectory();
   const server = new FakeOsmandServer();
   const network = new MemoryNetworkEvents();
+  const battery = new MemoryBatteryStatus();
   const deps: TrackerDeps = {
     location,
     activity,
     perms,
     documents,
     http: server,
+    battery,
     osmandUrl: 'https://fleet.example.com/osmand',
     network,
   };
-  return { location, activity, perms, documents, server, network, deps };
+  return { location, activity, perms, documents, server, network, battery, deps };
 }

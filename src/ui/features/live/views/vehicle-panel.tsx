@@ -122,6 +122,14 @@ export function VehicleCard({ vehicle, model }: { vehicle: LiveVehicle; model: P
             <bdi>{timeText(vehicle.deviceTime)}</bdi>
           </>
         )}
+        {vehicle.batteryPercent !== undefined && (
+          <>
+            {' · '}
+            <bdi className="tv-unit" data-testid="live-card-battery">
+              {s.get('live.battery').replaceAll('{n}', String(vehicle.batteryPercent))}
+            </bdi>
+          </>
+        )}
       </p>
       <IonButton
         expand="block"

@@ -92,6 +92,7 @@ public final class TripRuntime implements Platform {
             host::onPositionHandled
         );
         TripEngine made = new TripEngine(files, http, Clock.SYSTEM, scheduler, engineWork, source, osmandUrl, FixQueue.BOUND);
+        made.setBatterySource(new PlatformBatterySource(context));
         source.attach(made);
         return made;
     }

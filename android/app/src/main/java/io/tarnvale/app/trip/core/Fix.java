@@ -19,6 +19,10 @@ public final class Fix {
   public final boolean ignition;
   /** Null when no activity had been reported. */
   public final String activity;
+  /** The battery level in percent, 0 to 100; null when the platform did not tell it. */
+  public final Integer battery;
+  /** Whether the phone was charging; null when the platform did not tell it. */
+  public final Boolean charging;
 
   /** The queue file is rewritten often, and a fix never changes: its text is made once. */
   private volatile String jsonText;
@@ -33,6 +37,21 @@ public final class Fix {
       Double accuracy,
       boolean ignition,
       String activity) {
+    this(time, lat, lon, speedKnots, bearing, altitude, accuracy, ignition, activity, null, null);
+  }
+
+  public Fix(
+      long time,
+      double lat,
+      double lon,
+      Double speedKnots,
+      Double bearing,
+      Double altitude,
+      Double accuracy,
+      boolean ignition,
+      String activity,
+      Integer battery,
+      Boolean charging) {
     // Every fix must be writable as JSON and placeable on a map.
     if (!Double.isFinite(lat) || !Double.isFinite(lon)) {
       throw new FixFormatException("a fix needs a finite position");
@@ -46,6 +65,13 @@ public final class Fix {
     this.accuracy = real(accuracy);
     this.ignition = ignition;
     this.activity = activity;
+    this.battery = battery != null && isBatteryLevel(battery) ? battery : null;
+    this.charging = charging;
+  }
+
+  /** A battery level the OsmAnd request can carry: a whole percent from 0 to 100. */
+  public static boolean isBatteryLevel(double value) {
+    return value >= 0 && value <= 100 && Math.rint(value) == value;
   }
 
   private static Double real(Double value) {
@@ -75,6 +101,8 @@ public final class Fix {
     if (accuracy != null) text.append(",\"ac\":").append(JsNumbers.formatReal(accuracy));
     text.append(",\"ig\":").append(ignition ? "true" : "false");
     if (activity != null) text.append(",\"act\":").append(Json.quote(activity));
+    if (battery != null) text.append(",\"bt\":").append(battery.intValue());
+    if (charging != null) text.append(",\"ch\":").append(charging ? "true" : "false");
     cached = text.append('}').toString();
     jsonText = cached;
     return cached;
@@ -108,7 +136,16 @@ public final class Fix {
         optionalNumber(record, "al"),
         optionalNumber(record, "ac"),
         Boolean.TRUE.equals(record.get("ig")),
-        (String) act);
+        (String) act,
+        // The battery is only ever told, never needed: a value out of its form reads as unset
+        // rather than ending the queue.
+        batteryOf(record.get("bt")),
+        record.get("ch") instanceof Boolean ? (Boolean) record.get("ch") : null);
+  }
+
+  private static Integer batteryOf(Object value) {
+    if (!isNumber(value) || !isBatteryLevel((Double) value)) return null;
+    return (int) (double) (Double) value;
   }
 
   /** A number JSON can hold: an overflowing literal (1e400) reads as infinite, which is none. */
@@ -141,6 +178,8 @@ public final class Fix {
     if (accuracy != null) param(url, "accuracy", JsNumbers.toFixed(accuracy, 1));
     param(url, "ignition", ignition ? "true" : "false");
     if (activity != null) param(url, "activity", activity);
+    if (battery != null) param(url, "batt", Integer.toString(battery));
+    if (charging != null) param(url, "charge", charging ? "true" : "false");
     return url.toString();
   }
 

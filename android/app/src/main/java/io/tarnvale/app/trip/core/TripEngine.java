@@ -92,6 +92,7 @@ public final class TripEngine {
 
   private boolean isFlushFollowing;
   private volatile boolean isDisposed;
+  private volatile BatterySource battery = BatterySource.NONE;
   private CompletableFuture<TripSnapshot> stopping;
 
   public TripEngine(
@@ -111,6 +112,11 @@ public final class TripEngine {
     this.source = source;
     this.osmandUrl = osmandUrl;
     this.queue = new FixQueue(files, queueBound);
+  }
+
+  /** Where each tick's fix reads the battery; none until the host gives one. */
+  public void setBatterySource(BatterySource battery) {
+    this.battery = battery == null ? BatterySource.NONE : battery;
   }
 
   /** Receives every snapshot published from now on; null for none. */
@@ -461,6 +467,7 @@ public final class TripEngine {
   // ---- ticks and delivery ----
 
   private synchronized Fix fixFrom(Position position, boolean ignition) {
+    BatterySource.Reading reading = readBattery();
     return new Fix(
         clock.nowMillis(),
         position.lat,
@@ -470,7 +477,18 @@ public final class TripEngine {
         position.altitude,
         position.accuracy,
         ignition,
-        activityType == null ? null : Fix.activityCode(activityType));
+        activityType == null ? null : Fix.activityCode(activityType),
+        reading == null ? null : reading.level,
+        reading == null ? null : reading.charging);
+  }
+
+  /** The battery now; a platform that fails to tell it tells nothing, and the fix goes anyway. */
+  private BatterySource.Reading readBattery() {
+    try {
+      return battery.read();
+    } catch (RuntimeException e) {
+      return null;
+    }
   }
 
   /** One tick: the timer's, or an overdue one a position runs. */

@@ -61,7 +61,9 @@ public final class DataFileTests {
         (Double) fields.get("altitude"),
         (Double) fields.get("accuracy"),
         Boolean.TRUE.equals(fields.get("ignition")),
-        (String) fields.get("activity"));
+        (String) fields.get("activity"),
+        fields.get("battery") == null ? null : (int) (double) (Double) fields.get("battery"),
+        (Boolean) fields.get("charging"));
   }
 
   /** A field of a fix by its data-file name, as a JSON value (null when unset). */
@@ -85,6 +87,10 @@ public final class DataFileTests {
         return fix.ignition;
       case "activity":
         return fix.activity;
+      case "battery":
+        return fix.battery == null ? null : (double) fix.battery;
+      case "charging":
+        return fix.charging;
       default:
         throw new IllegalArgumentException("no field " + name);
     }
@@ -94,7 +100,7 @@ public final class DataFileTests {
     for (String name :
         new String[] {
           "time", "lat", "lon", "speedKnots", "bearing", "altitude", "accuracy", "ignition",
-          "activity"
+          "activity", "battery", "charging"
         }) {
       equal(field(expected, name), field(actual, name), name);
     }

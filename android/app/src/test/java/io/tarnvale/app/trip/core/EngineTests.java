@@ -108,6 +108,40 @@ final class EngineTests {
         });
 
     cases.run(
+        "engine: each tick's fix carries the battery as read then, and none when it tells none",
+        () -> {
+          Rig rig = fresh.get();
+          java.util.ArrayDeque<Object> readings =
+              new java.util.ArrayDeque<>(
+                  List.of(
+                      new BatterySource.Reading(54, true),
+                      "none",
+                      new BatterySource.Reading(null, false),
+                      "fails",
+                      new BatterySource.Reading(0, null)));
+          rig.engine.setBatterySource(
+              () -> {
+                Object next = readings.poll();
+                if ("fails".equals(next)) throw new IllegalStateException("no battery service");
+                return next instanceof BatterySource.Reading ? (BatterySource.Reading) next : null;
+              });
+          rig.engine.start("1", false);
+          rig.position();
+          rig.time.advance(50_000);
+          List<String> seen = new ArrayList<>();
+          for (String url : rig.server.received) {
+            seen.add(Doubles.Server.param(url, "batt") + "/" + Doubles.Server.param(url, "charge"));
+          }
+          equal(
+              List.of("54/true", "null/null", "null/false", "null/null", "0/null"),
+              seen.subList(0, 5),
+              "batt/charge per request");
+          check(
+              rig.server.received.get(0).endsWith("&batt=54&charge=true"),
+              "the battery after the activity: " + rig.server.received.get(0));
+        });
+
+    cases.run(
         "engine: a tick delivers its new fix first, then at most 12 queued ones, oldest first",
         () -> {
           Rig rig = fresh.get();
