@@ -136,6 +136,9 @@ export const en = {
   'login.sessionEnded':
     'You were signed out here because another window signed out or signed in with another account.',
   'login.notJson': 'The server’s answer was not JSON. Check the server address and the network.',
+  // The login screen's bar while a trip records: its clock and the way to the tracker.
+  'loginTrip.label': 'Trip under way',
+  'loginTrip.open': 'Open the tracker',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -271,6 +274,9 @@ export const ar: Record<StringKey, string> = {
   // Sign-in: sessions shared between windows, and a realm that does not answer in JSON.
   'login.sessionEnded': 'سُجّل خروجك هنا لأن نافذة أخرى سجّلت الخروج أو سجّلت الدخول بحساب آخر.',
   'login.notJson': 'لم يكن ردّ الخادم بصيغة JSON. تحقّق من عنوان الخادم ومن الشبكة.',
+  // The login screen's bar while a trip records: its clock and the way to the tracker.
+  'loginTrip.label': 'رحلة جارية',
+  'loginTrip.open': 'افتح التتبّع',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };
