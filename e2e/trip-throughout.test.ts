@@ -71,6 +71,11 @@ describe('a trip through the login screen', () => {
     await page.reload();
     await expectRecordingOnLogin(page);
     await screenshot(page, 'login-trip-ar');
+    // A 48 px target; right to left, the clock starts on the right and the button ends left.
+    const open = (await page.getByTestId('login-trip-open').boundingBox())!;
+    const clock = (await page.getByTestId('login-trip-clock').boundingBox())!;
+    expect(open.height).toBeGreaterThanOrEqual(48);
+    expect(open.x + open.width).toBeLessThan(clock.x);
 
     await page.getByTestId('login-trip-open').click();
     await expect
@@ -100,6 +105,10 @@ describe('a trip through the login screen', () => {
     await expectRecordingOnLogin(page);
     expect(await page.getByTestId('login-trip-open').textContent()).toContain(en['loginTrip.open']);
     await screenshot(page, 'login-trip-en');
+    const open = (await page.getByTestId('login-trip-open').boundingBox())!;
+    const clock = (await page.getByTestId('login-trip-clock').boundingBox())!;
+    expect(open.height).toBeGreaterThanOrEqual(48);
+    expect(clock.x + clock.width).toBeLessThan(open.x);
   });
 });
 
