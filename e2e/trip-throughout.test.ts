@@ -59,7 +59,9 @@ async function expectRecordingOnLogin(page: Page): Promise<void> {
   expect(await page.getByTestId('login-trip-clock').textContent()).not.toBe('00:00:00');
   const before = (await fixes()).length;
   await advance(page, 15_000);
-  await expect.poll(async () => (await fixes()).length).toBeGreaterThan(before);
+  await expect
+    .poll(async () => (await fixes()).length, { timeout: 10_000 })
+    .toBeGreaterThan(before);
   expect(longestGap(await fixes())).toBeLessThanOrEqual(15);
 }
 

@@ -46,7 +46,9 @@ function useLeaveGuard(graph: ReturnType<typeof useServiceGraph>): void {
   useEffect(() => {
     if (platform.name === 'android') return;
     const ask = (event: BeforeUnloadEvent) => {
-      if (!trip.snapshot.isTripOpen) return;
+      // A window that only shows the trip another one records loses nothing by going.
+      const { isTripOpen, isElsewhere } = trip.snapshot;
+      if (!isTripOpen || isElsewhere) return;
       event.preventDefault();
       // Older browsers ask only when a text is set; none of them shows it.
       event.returnValue = '';
