@@ -117,6 +117,8 @@ describe('the phone tracker', () => {
     await advance(page, 12_000);
     const id = await page.getByTestId('tracker-device-id').textContent();
     const clockBefore = await page.getByTestId('tracker-clock').textContent();
+    // The page asks before it is left during a trip.
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.reload();
     await waitForIdleLogin(page);
     await page.getByTestId('login-skip').click();

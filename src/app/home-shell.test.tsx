@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveRepository } from '../data/repositories/live-repository.ts';
+import { TrackerPhase } from '../data/services/tracker/tracker-snapshot.ts';
 import type { LiveVehicle } from '../domain/models/live-vehicle.ts';
 import { Emitter } from '../lib/emitter.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
@@ -78,16 +79,12 @@ function renderShell({
     <StrictMode>
       <ServicesContext.Provider value={services}>
         <StringsContext.Provider value={new S('en')}>
-          <HomeShell
-            session={graph.authViewModel}
-            anonymous={anonymous}
-            handovers={graph.trackerHandovers}
-          />
+          <HomeShell session={graph.authViewModel} anonymous={anonymous} trip={graph.trip} />
         </StringsContext.Provider>
       </ServicesContext.Provider>
     </StrictMode>,
   );
-  return { view, feed, platform };
+  return { view, feed, platform, graph };
 }
 
 /** Lets the pending promises settle and the screen redraw. */
@@ -114,9 +111,9 @@ describe('HomeShell under StrictMode', () => {
     expect(notDisposed(models.startedLives())).toHaveLength(anonymous ? 0 : 1);
   });
 
-  it('draws the screens from the one live instance of each view model, and releases all on unmount', async () => {
+  it("draws the screens from the one live instance of each view model, and releases all on unmount but the trip, which is the app's", async () => {
     const models = watchViewModels();
-    const { view, feed, platform } = renderShell();
+    const { view, feed, platform, graph } = renderShell();
     await settle();
     // A released tracker never gets ready, so the screen shows the id only when it is drawn
     // from the instance that is still alive.
@@ -135,9 +132,14 @@ describe('HomeShell under StrictMode', () => {
     expect(notDisposed(models.trackers())).toEqual([]);
     expect(notDisposed(models.startedLives())).toEqual([]);
     expect(models.disposedLives()).toEqual(expect.arrayContaining(models.startedLives()));
-    expect(platform.location.watcherCount).toBe(0);
     expect([feed.connected.hasSubscribers, feed.batches.hasSubscribers]).toEqual([false, false]);
     expect(feed.socket.close).toHaveBeenCalledTimes(models.startedLives().length);
+    // The trip records on without the shell, until the app itself goes.
+    expect(graph.trip.engine.snapshot.phase).toBe(TrackerPhase.on);
+    expect(platform.location.watcherCount).toBe(1);
+    graph.dispose();
+    await settle();
+    expect(platform.location.watcherCount).toBe(0);
   });
 
   it('keeps a failed tracker start-up and a failed feed open where they can be read', async () => {

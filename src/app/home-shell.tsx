@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { AuthState } from '../data/services/auth-state.ts';
-import type { TrackerHandovers } from '../data/services/tracker/tracker-service.ts';
+import type { AppTrip } from '../data/services/tracker/tracker-engine.ts';
 import { BackStack, windowHistory } from '../ui/core/back-stack.ts';
 import { useNotifier, useRead } from '../ui/core/services.tsx';
 import { useS, type StringKey } from '../ui/core/strings.ts';
@@ -49,32 +49,22 @@ export function visibleTabIndex(tabIndex: number, anonymous: boolean): number {
 export function HomeShell({
   session,
   anonymous,
-  handovers,
+  trip,
 }: {
   session: AuthViewModel;
   anonymous: boolean;
-  /** Kept above the shell: a tracker of the last session may still be writing its files. */
-  handovers: TrackerHandovers;
+  /** The app's trip engine: it records before, during and after this shell. */
+  trip: AppTrip;
 }) {
   const platform = useRead((services) => services.platform);
   const liveRepository = useRead((services) => services.liveRepository);
-  // The shell owns both view models for its whole life: made in the order of a session, the
-  // tracker first (its own service and HTTP client come with it), released live feed first.
+  // The shell owns both view models for its whole life, released live feed first. The tracker's
+  // follows the app's engine and leaves it running when the shell goes.
   const owned = useOwned(
     () => {
       const tracker = new TrackerViewModel({
-        tracker: {
-          location: platform.location,
-          activity: platform.activity,
-          perms: platform.perms,
-          documents: platform.documents,
-          http: platform.createHttpClient(),
-          battery: platform.battery,
-          lock: platform.engineLock,
-          after: handovers.last,
-          // On the phone the trip runs in the native engine; the browser has none.
-          nativeTrip: platform.nativeTrip,
-        },
+        trip,
+        nativeTrip: platform.nativeTrip,
         store: platform.secureStore,
         randomBytes: (count) => platform.randomBytes(count),
       });
@@ -86,9 +76,9 @@ export function HomeShell({
     },
     ({ tracker, live }) => {
       live.dispose();
-      handovers.record(tracker.disposeAndHandOver());
+      tracker.dispose();
     },
-    [platform, liveRepository, anonymous, handovers],
+    [platform, liveRepository, anonymous, trip],
   );
   // The tabs and what is open on them live in the page's history (see BackStack); the layout's
   // tab ids are all it needs to know.

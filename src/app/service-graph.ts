@@ -7,7 +7,7 @@ import { MoneyRepository } from '../data/repositories/money-repository.ts';
 import { SessionRepository } from '../data/repositories/session-repository.ts';
 import { ApiClient } from '../data/services/api-client.ts';
 import { AuthService } from '../data/services/auth-service.ts';
-import { TrackerHandovers } from '../data/services/tracker/tracker-service.ts';
+import { AppTrip } from '../data/services/tracker/tracker-engine.ts';
 import { LiveSocketService } from '../data/services/live-socket-service.ts';
 import {
   liveFeedConnector,
@@ -33,8 +33,7 @@ export class ServiceGraph implements Services {
   private _authViewModel?: AuthViewModel;
   /** Failures of the start-up operations, kept rather than thrown into the void. */
   readonly startupErrors: unknown[] = [];
-  /** What the last tracker left to the next: each session's shell makes a new one. */
-  readonly trackerHandovers = new TrackerHandovers();
+  private _trip?: AppTrip;
 
   constructor(readonly platform: Platform) {}
 
@@ -107,7 +106,33 @@ export class ServiceGraph implements Services {
     return this._authViewModel;
   }
 
+  /**
+   * The trip engine of the app, whatever the session. Creating it starts its restore, which is
+   * not awaited: a trip whose file is active goes on recording from app start, also while the
+   * login screen shows. Only the app's own teardown releases it.
+   */
+  get trip(): AppTrip {
+    if (this._trip === undefined) {
+      const platform = this.platform;
+      const trip = new AppTrip({
+        location: platform.location,
+        activity: platform.activity,
+        perms: platform.perms,
+        documents: platform.documents,
+        http: platform.createHttpClient(),
+        battery: platform.battery,
+        lock: platform.engineLock,
+        // On the phone the trip runs in the native engine; the browser has none.
+        nativeTrip: platform.nativeTrip,
+      });
+      this._trip = trip;
+      trip.restore().catch((error: unknown) => this.startupErrors.push(error));
+    }
+    return this._trip;
+  }
+
   dispose(): void {
+    this._trip?.dispose();
     this._liveSocketService?.dispose();
     this._liveFeeds?.dispose();
     this._appSettings?.dispose();

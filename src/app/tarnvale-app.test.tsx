@@ -31,3 +31,33 @@ describe('TarnValeApp under StrictMode', () => {
     expect(platform.systemBars.asked.at(-1)).toBe('darkOnLight');
   });
 });
+
+describe('leaving the page during a trip', () => {
+  /** Whether the page would ask before it is left, as the browser tells it. */
+  function asksBeforeLeaving(): boolean {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+
+  it.each([
+    ['in the browser', 'memory', true],
+    ['in the Android app, which is not left that way', 'android', false],
+  ] as const)('%s, asks while a trip is open: %s', async (_, name, asksDuringTrip) => {
+    const platform = new MemoryPlatform();
+    Object.defineProperty(platform, 'name', { value: name });
+    render(<TarnValeApp platform={platform} />);
+    await waitFor(() => expect(screen.queryByTestId('login-busy')).toBeNull());
+    expect(asksBeforeLeaving()).toBe(false);
+    fireEvent.click(screen.getByTestId('login-skip'));
+    const button = await screen.findByTestId('tracker-button');
+    fireEvent.click(button);
+    await waitFor(() =>
+      expect(screen.getByTestId('tracker-clock').textContent).not.toBe('--:--:--'),
+    );
+    expect(asksBeforeLeaving()).toBe(asksDuringTrip);
+    fireEvent.click(screen.getByTestId('tracker-button'));
+    await waitFor(() => expect(screen.getByTestId('tracker-clock').textContent).toBe('--:--:--'));
+    expect(asksBeforeLeaving()).toBe(false);
+  });
+});

@@ -138,6 +138,9 @@ export const en = {
   'login.notJson': 'The server’s answer was not JSON. Check the server address and the network.',
   // The live card: a phone's battery, where the feed tells it; "{n}" the whole percent.
   'live.battery': 'Battery {n} %',
+  // The login screen's bar while a trip records: its clock and the way to the tracker.
+  'loginTrip.label': 'Trip under way',
+  'loginTrip.open': 'Open the tracker',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -275,6 +278,9 @@ export const ar: Record<StringKey, string> = {
   'login.notJson': 'لم يكن ردّ الخادم بصيغة JSON. تحقّق من عنوان الخادم ومن الشبكة.',
   // The live card: a phone's battery, where the feed tells it; "{n}" the whole percent.
   'live.battery': 'البطارية {n} ٪',
+  // The login screen's bar while a trip records: its clock and the way to the tracker.
+  'loginTrip.label': 'رحلة جارية',
+  'loginTrip.open': 'افتح التتبّع',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

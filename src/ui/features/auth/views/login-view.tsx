@@ -1,6 +1,7 @@
 // The login screen: password sign-in, browser sign-in, the server check and the way into the
 // tracker without an account, and a retry of a stored session that could not be renewed at
-// start. Fields are checked only when the user submits.
+// start. Fields are checked only when the user submits. A trip that goes on without a session
+// shows in a bar on top, with the way to the tracker.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   cellularOutline,
@@ -10,7 +11,7 @@ import {
   personOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { AuthFailureReason } from '../../../../data/services/auth-failure.ts';
 import { AuthState } from '../../../../data/services/auth-state.ts';
 import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
@@ -64,7 +65,14 @@ function signInErrorText(error: SignInError, s: S): string {
   return error.reason === undefined ? error.text : s.get(otherReasonKeys[error.reason]);
 }
 
-export function LoginView({ session }: { session: LoginScreenModel }) {
+export function LoginView({
+  session,
+  tripBar,
+}: {
+  session: LoginScreenModel;
+  /** The bar of a trip that records on without a session, over the form. */
+  tripBar?: ReactNode;
+}) {
   useNotifier(session);
   const s = useS();
   const [username, setUsername] = useState('');
@@ -86,6 +94,7 @@ export function LoginView({ session }: { session: LoginScreenModel }) {
   return (
     <IonPage className="tv-login" data-testid="login-view">
       <IonContent className="tv-login-content" fullscreen>
+        {tripBar}
         <form
           className="tv-login-column"
           onSubmit={(e: FormEvent) => e.preventDefault()}

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTrip } from '../../../../data/services/tracker/tracker-engine.ts';
+import type { TrackerDeps } from '../../../../data/services/tracker/tracker-service.ts';
+import type { NativeTrip } from '../../../../platform/trip/types.ts';
 import { trackerDevices } from '../../../../data/services/tracker/tracker-test-support.ts';
 import { TrackerPhase } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
@@ -21,9 +24,24 @@ afterEach(() => {
 
 const secureRandom = (count: number) => crypto.getRandomValues(new Uint8Array(count));
 
+/**
+ * The app's engine over these devices, as a start of the app makes it. One app at a time: a
+ * start ends the engine of the app before, as the app's going would.
+ */
+const trips: AppTrip[] = [];
+function appTrip(deps: TrackerDeps): { trip: AppTrip; nativeTrip?: NativeTrip } {
+  while (trips.length > 0) trips.pop()!.dispose();
+  const trip = new AppTrip(deps);
+  trips.push(trip);
+  return { trip, nativeTrip: deps.nativeTrip };
+}
+afterEach(() => {
+  while (trips.length > 0) trips.pop()!.dispose();
+});
+
 function setup(store = new MemorySecureStore()) {
   const devices = trackerDevices();
-  const vm = new TrackerViewModel({ tracker: devices.deps, store, randomBytes: secureRandom });
+  const vm = new TrackerViewModel({ ...appTrip(devices.deps), store, randomBytes: secureRandom });
   let notifications = 0;
   vm.addListener(() => notifications++);
   return { ...devices, vm, store, notifications: () => notifications };
@@ -75,7 +93,7 @@ describe('TrackerViewModel', () => {
     const devices = trackerDevices();
     const failure = new Error('no random source');
     const vm = new TrackerViewModel({
-      tracker: devices.deps,
+      ...appTrip(devices.deps),
       store: new MemorySecureStore(),
       randomBytes: () => {
         throw failure;
@@ -131,12 +149,38 @@ describe('TrackerViewModel', () => {
     first.vm.dispose();
     first.store.entries.set(DEVICE_ID_KEY, '9999999999');
     const next = new TrackerViewModel({
-      tracker: first.deps,
+      ...appTrip(first.deps),
       store: first.store,
       randomBytes: secureRandom,
     });
     await next.init();
     expect([next.snapshot.phase, next.deviceId]).toEqual([TrackerPhase.on, '1111111111']);
+    next.dispose();
+  });
+});
+
+describe("TrackerViewModel on the app's engine", () => {
+  it('follows the engine without owning it: the trip records on when it goes, and the next one shows it without a second restore', async () => {
+    const { deps, location, server } = trackerDevices();
+    const shared = appTrip(deps);
+    const restores = vi.spyOn(shared.trip.engine, 'restore');
+    const store = new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' });
+    const first = new TrackerViewModel({ ...shared, store, randomBytes: secureRandom });
+    await first.init();
+    await first.start();
+    first.dispose();
+
+    location.push({ latitude: 30, longitude: 31 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(server.received.map((fix) => fix.id)).toEqual(['1111111111', '1111111111']);
+
+    const next = new TrackerViewModel({ ...shared, store, randomBytes: secureRandom });
+    await next.init();
+    expect([next.snapshot.phase, next.deviceId]).toEqual([TrackerPhase.on, '1111111111']);
+    expect(next.snapshot.sent).toBe(2);
+    expect(restores).toHaveBeenCalledTimes(1);
+    await next.stop();
+    expect(shared.trip.engine.snapshot.isTripOpen).toBe(false);
     next.dispose();
   });
 });
@@ -152,7 +196,7 @@ describe('TrackerViewModel over the native engine', () => {
     const devices = trackerDevices();
     const native = new MemoryTripPlugin();
     const vm = new TrackerViewModel({
-      tracker: { ...devices.deps, nativeTrip: new MemoryNativeTrip(native) },
+      ...appTrip({ ...devices.deps, nativeTrip: new MemoryNativeTrip(native) }),
       store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
       randomBytes: secureRandom,
     });
@@ -187,7 +231,7 @@ describe('TrackerViewModel after Android stopped the trip', () => {
   function onPhone(native: MemoryTripPlugin) {
     const devices = trackerDevices();
     const vm = new TrackerViewModel({
-      tracker: { ...devices.deps, nativeTrip: new MemoryNativeTrip(native) },
+      ...appTrip({ ...devices.deps, nativeTrip: new MemoryNativeTrip(native) }),
       store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
       randomBytes: secureRandom,
     });
@@ -255,7 +299,7 @@ describe('TrackerViewModel and the battery savers', () => {
     const devices = trackerDevices();
     const nativeTrip = new MemoryNativeTrip(native, appState);
     const vm = new TrackerViewModel({
-      tracker: { ...devices.deps, nativeTrip },
+      ...appTrip({ ...devices.deps, nativeTrip }),
       store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
       randomBytes: secureRandom,
     });
@@ -337,7 +381,7 @@ describe('TrackerViewModel and the battery savers', () => {
   it('never shows the card in the browser, where there is no native trip', async () => {
     const devices = trackerDevices();
     const vm = new TrackerViewModel({
-      tracker: devices.deps,
+      ...appTrip(devices.deps),
       store: new MemorySecureStore(),
       randomBytes: secureRandom,
     });

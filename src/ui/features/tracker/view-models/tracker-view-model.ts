@@ -1,4 +1,5 @@
-// Between the tracker screen and the tracker service: owns the service, holds its latest
+// Between the tracker screen and the tracker service: follows the app's engine (made and
+// released by the app, never here, so the trip goes on when a shell goes), holds its latest
 // snapshot, gives the phone its device id, and redraws the screen once a second during a trip.
 //
 // On the phone it also says when Android's battery savers may stop the trip. A background
@@ -14,14 +15,7 @@
 // Also on the phone: a trip held after the user stopped the app from Android's task manager
 // waits for "Continue trip" or "End trip", and a stretch of the trip that Android did not let
 // the app record, and whose notification did not show, is told on a card until dismissed.
-import {
-  createTrackerEngine,
-  type TrackerEngine,
-} from '../../../../data/services/tracker/tracker-engine.ts';
-import type {
-  TrackerDeps,
-  TrackerHandover,
-} from '../../../../data/services/tracker/tracker-service.ts';
+import type { AppTrip, TrackerEngine } from '../../../../data/services/tracker/tracker-engine.ts';
 import {
   TrackerPhase,
   TrackerSnapshot,
@@ -30,7 +24,11 @@ import {
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import type { Subscription } from '../../../../platform/location/types.ts';
 import type { SecureStore } from '../../../../platform/secure-store/types.ts';
-import type { BatterySettingsScreen, BatteryStatus } from '../../../../platform/trip/types.ts';
+import type {
+  BatterySettingsScreen,
+  BatteryStatus,
+  NativeTrip,
+} from '../../../../platform/trip/types.ts';
 import { generateDeviceId } from './device-id.ts';
 
 export const DEVICE_ID_KEY = 'tv.tracker.deviceId';
@@ -58,7 +56,10 @@ const isUnderWay = (snapshot: TrackerSnapshot) =>
   snapshot.phase === TrackerPhase.on || snapshot.isInterrupted;
 
 export interface TrackerViewModelDeps {
-  tracker: TrackerDeps;
+  /** The app's engine, restored once; followed here, never released. */
+  trip: Pick<AppTrip, 'engine' | 'restore'>;
+  /** The phone's native trip, for its battery savers; none in the browser. */
+  nativeTrip?: NativeTrip;
   store: SecureStore;
   randomBytes: (count: number) => Uint8Array;
 }
@@ -86,9 +87,9 @@ export class TrackerViewModel extends ChangeNotifier {
 
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
-    this._service = createTrackerEngine(_deps.tracker);
+    this._service = _deps.trip.engine;
     // The browser has no battery savers of this kind, and no native trip.
-    this._foreground = _deps.tracker.nativeTrip?.onForeground(() => {
+    this._foreground = _deps.nativeTrip?.onForeground(() => {
       if (isUnderWay(this._snapshot) && !this._isBatteryDismissed) void this._askBattery();
     });
   }
@@ -132,7 +133,9 @@ export class TrackerViewModel extends ChangeNotifier {
       if (this.isDisposed) return;
       // Before the restore, so that the snapshots it publishes arrive here too.
       this._followSnapshots();
-      this._take(await this._service.restore());
+      await this._deps.trip.restore();
+      // The engine may have been restored long before this screen: what it shows now counts.
+      this._take(this._service.snapshot);
     } catch (error) {
       this._initError = error;
     }
@@ -250,7 +253,7 @@ export class TrackerViewModel extends ChangeNotifier {
    */
   async openBatterySettings(): Promise<void> {
     const card = this.batteryCard;
-    const trip = this._deps.tracker.nativeTrip;
+    const trip = this._deps.nativeTrip;
     if (card === undefined || trip === undefined) return;
     try {
       await trip.openBatterySettings(batterySettingsScreens[card]);
@@ -261,7 +264,7 @@ export class TrackerViewModel extends ChangeNotifier {
 
   /** Asks the savers; a failed or unreadable answer changes nothing. */
   private async _askBattery(): Promise<void> {
-    const trip = this._deps.tracker.nativeTrip;
+    const trip = this._deps.nativeTrip;
     if (trip === undefined) return;
     const asked = ++this._batteryAsked;
     let status: BatteryStatus | undefined;
@@ -297,17 +300,11 @@ export class TrackerViewModel extends ChangeNotifier {
     }
   }
 
-  /** Releases the service; the next view model is made with what it hands over. */
-  disposeAndHandOver(): TrackerHandover {
+  /** Stops following the engine, which goes on: the trip is the app's, not this screen's. */
+  override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
     this._unsubscribe?.();
     void this._foreground?.cancel().catch(() => {});
-    const handover = this._service.dispose();
     super.dispose();
-    return handover;
-  }
-
-  override dispose(): void {
-    this.disposeAndHandOver();
   }
 }
