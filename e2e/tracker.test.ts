@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
-import { openApp, screenshot, signIn, simUrl, waitForIdleLogin, useAppBrowser } from './app.ts';
+import {
+  openApp,
+  screenshot,
+  setFaults,
+  signIn,
+  simUrl,
+  waitForIdleLogin,
+  useAppBrowser,
+} from './app.ts';
 
 interface RecordedFix {
   id: string;
@@ -20,15 +28,6 @@ const app = useAppBrowser(async (context) => {
 
 async function fixes(): Promise<RecordedFix[]> {
   return (await (await fetch(`${simUrl()}/__sim/fixes`)).json()) as RecordedFix[];
-}
-
-async function setFaults(faults: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${simUrl()}/__sim/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(faults),
-  });
-  expect(res.ok).toBe(true);
 }
 
 /** Opens the tracker without an account, with the page clock under the test's control. */
