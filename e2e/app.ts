@@ -166,3 +166,26 @@ export function useAppBrowser(prepare?: (context: BrowserContext) => Promise<voi
     },
   };
 }
+
+/** The fixes the simulator received at /osmand, oldest first. */
+export async function receivedFixes<T>(): Promise<T[]> {
+  return (await (await fetch(`${simUrl()}/__sim/fixes`)).json()) as T[];
+}
+
+/** Moves the page's clock on, a few seconds at a time, so that positions and ticks interleave. */
+export async function advancePageClock(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 2500) {
+    await page.clock.runFor(2500);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** The tracker without an account, on a page whose clock the test moves. */
+export async function openTrackerWithoutAccount(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context);
+  await page.clock.install();
+  await waitForIdleLogin(page);
+  await page.getByTestId('login-skip').click();
+  await page.getByTestId('tracker-button').waitFor();
+  return page;
+}

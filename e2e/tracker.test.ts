@@ -9,6 +9,9 @@ import {
   simUrl,
   waitForIdleLogin,
   useAppBrowser,
+  advancePageClock,
+  openTrackerWithoutAccount,
+  receivedFixes,
 } from './app.ts';
 
 interface RecordedFix {
@@ -26,31 +29,15 @@ const app = useAppBrowser(async (context) => {
   await context.setGeolocation({ latitude: 30.0444, longitude: 31.2357, accuracy: 5 });
 });
 
-async function fixes(): Promise<RecordedFix[]> {
-  return (await (await fetch(`${simUrl()}/__sim/fixes`)).json()) as RecordedFix[];
-}
+const fixes = () => receivedFixes<RecordedFix>();
 
-/** Opens the tracker without an account, with the page clock under the test's control. */
-async function openTracker(): Promise<Page> {
-  const page = await openApp(app.context);
-  await page.clock.install();
-  await waitForIdleLogin(page);
-  await page.getByTestId('login-skip').click();
-  await page.getByTestId('tracker-button').waitFor();
-  return page;
-}
+const openTracker = () => openTrackerWithoutAccount(app.context);
 
 const cell = (page: Page, name: string) => page.getByTestId(`tracker-cell-${name}`);
 const cellValue = (page: Page, name: string) =>
   cell(page, name).getByTestId('tracker-cell-value').textContent();
 
-/** Moves the page's clock on, a few seconds at a time, so that positions and ticks interleave. */
-async function advance(page: Page, ms: number): Promise<void> {
-  for (let done = 0; done < ms; done += 2500) {
-    await page.clock.runFor(2500);
-    await page.waitForTimeout(20);
-  }
-}
+const advance = advancePageClock;
 
 describe('the phone tracker', () => {
   it('records a trip, queues through a fault, drains it, and ends with ignition off', async () => {

@@ -3,7 +3,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
-import { openApp, screenshot, signIn, simUrl, useAppBrowser, waitForIdleLogin } from './app.ts';
+import {
+  advancePageClock,
+  openApp,
+  openTrackerWithoutAccount,
+  receivedFixes,
+  screenshot,
+  signIn,
+  simUrl,
+  useAppBrowser,
+  waitForIdleLogin,
+} from './app.ts';
 
 interface RecordedFix {
   id: string;
@@ -15,17 +25,9 @@ const app = useAppBrowser(async (context) => {
   await context.setGeolocation({ latitude: 30.0444, longitude: 31.2357, accuracy: 5 });
 });
 
-async function fixes(): Promise<RecordedFix[]> {
-  return (await (await fetch(`${simUrl()}/__sim/fixes`)).json()) as RecordedFix[];
-}
+const fixes = () => receivedFixes<RecordedFix>();
 
-/** Moves the page's clock on, a few seconds at a time, so that positions and ticks interleave. */
-async function advance(page: Page, ms: number): Promise<void> {
-  for (let done = 0; done < ms; done += 2500) {
-    await page.clock.runFor(2500);
-    await page.waitForTimeout(20);
-  }
-}
+const advance = advancePageClock;
 
 /** The longest stretch, in seconds, between two fixes the simulator received, in fix time. */
 function longestGap(recorded: RecordedFix[]): number {
@@ -33,15 +35,7 @@ function longestGap(recorded: RecordedFix[]): number {
   return Math.max(0, ...times.slice(1).map((time, i) => time - times[i]!));
 }
 
-/** A page with the clock under the test's control, on the tracker without an account. */
-async function openTracker(): Promise<Page> {
-  const page = await openApp(app.context);
-  await page.clock.install();
-  await waitForIdleLogin(page);
-  await page.getByTestId('login-skip').click();
-  await page.getByTestId('tracker-button').waitFor();
-  return page;
-}
+const openTracker = () => openTrackerWithoutAccount(app.context);
 
 async function startTrip(page: Page): Promise<void> {
   await page.getByTestId('tracker-button').click();
