@@ -43,15 +43,15 @@ export function requestedVersions(projectDirs: string[]): Requests {
     );
     const ownExt = extOf(gradle);
     const dependency = /^\s*(?:implementation|api)\s*\(?\s*["']([\w.-]+:[\w.-]+):([^"']+)["']/gm;
-    for (const [, coordinate = '', spec = ''] of gradle.matchAll(dependency)) {
+    for (const [, coordinate = '', requested = ''] of gradle.matchAll(dependency)) {
       // A variable is rootProject.ext's (variables.gradle) where it is set there, else the
       // default of the project's own ext block.
-      const version = spec.replace(/^\$\{?(\w+)\}?$/, (_, name: string) => {
+      const version = requested.replace(/^\$\{?(\w+)\}?$/, (_, name: string) => {
         const value = rootExt.get(name) ?? ownExt.get(name);
         expect(value !== undefined, `${file}: ${coordinate} asks for $${name}, which is not set`);
         return value;
       });
-      expect(/^[\w.-]+$/.test(version), `${file}: ${coordinate} has version ${spec}`);
+      expect(/^[\w.-]+$/.test(version), `${file}: ${coordinate} has version ${requested}`);
       requests.set(coordinate, [...(requests.get(coordinate) ?? []), { file, version }]);
     }
   }
