@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppTrip } from '../../../../data/services/tracker/tracker-engine.ts';
-import type { TrackerDeps } from '../../../../data/services/tracker/tracker-service.ts';
-import type { NativeTrip } from '../../../../platform/trip/types.ts';
+import { appTrip, disposeAppTrips } from './app-trip-test-support.ts';
 import { trackerDevices } from '../../../../data/services/tracker/tracker-test-support.ts';
 import { TrackerPhase } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/memory.ts';
@@ -24,20 +22,7 @@ afterEach(() => {
 
 const secureRandom = (count: number) => crypto.getRandomValues(new Uint8Array(count));
 
-/**
- * The app's engine over these devices, as a start of the app makes it. One app at a time: a
- * start ends the engine of the app before, as the app's going would.
- */
-const trips: AppTrip[] = [];
-function appTrip(deps: TrackerDeps): { trip: AppTrip; nativeTrip?: NativeTrip } {
-  while (trips.length > 0) trips.pop()!.dispose();
-  const trip = new AppTrip(deps);
-  trips.push(trip);
-  return { trip, nativeTrip: deps.nativeTrip };
-}
-afterEach(() => {
-  while (trips.length > 0) trips.pop()!.dispose();
-});
+afterEach(disposeAppTrips);
 
 function setup(store = new MemorySecureStore()) {
   const devices = trackerDevices();

@@ -1,9 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTrip } from '../../../../data/services/tracker/tracker-engine.ts';
-import type { TrackerDeps } from '../../../../data/services/tracker/tracker-service.ts';
-import type { NativeTrip } from '../../../../platform/trip/types.ts';
+import { appTrip, disposeAppTrips } from '../view-models/app-trip-test-support.ts';
 import { trackerDevices } from '../../../../data/services/tracker/tracker-test-support.ts';
 import {
   TrackerPhase,
@@ -63,20 +61,7 @@ class FakeTracker extends ChangeNotifier implements TrackerScreenModel {
   }
 }
 
-/**
- * The app's engine over these devices, as a start of the app makes it. One app at a time: a
- * start ends the engine of the app before, as the app's going would.
- */
-const trips: AppTrip[] = [];
-function appTrip(deps: TrackerDeps): { trip: AppTrip; nativeTrip?: NativeTrip } {
-  while (trips.length > 0) trips.pop()!.dispose();
-  const trip = new AppTrip(deps);
-  trips.push(trip);
-  return { trip, nativeTrip: deps.nativeTrip };
-}
-afterEach(() => {
-  while (trips.length > 0) trips.pop()!.dispose();
-});
+afterEach(disposeAppTrips);
 
 function realTracker() {
   const devices = trackerDevices();
