@@ -18,6 +18,7 @@ import type { Platform } from '../platform/platform.ts';
 import { AppSettings } from '../ui/core/app-settings.ts';
 import type { Services } from '../ui/core/services.tsx';
 import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
+import { WindowNetworkEvents } from '../platform/network/web.ts';
 
 export class ServiceGraph implements Services {
   private _authService?: AuthService;
@@ -121,6 +122,7 @@ export class ServiceGraph implements Services {
         documents: platform.documents,
         http: platform.createHttpClient(),
         battery: platform.battery,
+        network: new WindowNetworkEvents(),
         lock: platform.engineLock,
         // On the phone the trip runs in the native engine; the browser has none.
         nativeTrip: platform.nativeTrip,

@@ -44,7 +44,6 @@ import type {
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
 import { REDIRECT_HIDDEN, type HttpClient } from '../../../platform/http/types.ts';
 import type { NetworkEvents } from '../../../platform/network/types.ts';
-import { WindowNetworkEvents } from '../../../platform/network/web.ts';
 import type { NativeTrip } from '../../../platform/trip/types.ts';
 import type {
   LocationService,
@@ -98,7 +97,7 @@ export interface TrackerDeps {
   lock?: EngineLock;
   /** The work a disposed service handed over: files are read only after it ended. */
   after?: TrackerHandover;
-  /** When the browser comes back online; the window's own events when absent. */
+  /** When the browser comes back online; without it the queue waits for the next tick. */
   network?: NetworkEvents;
 }
 
@@ -205,7 +204,7 @@ export class TrackerService {
   /** The files whose last write failed. */
   private readonly _failedWrites = new Set<string>();
   private readonly _files: DocumentsDirectory;
-  private readonly _online: Subscription;
+  private readonly _online: Subscription | undefined;
 
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
   private readonly _tripWriter: SerialWriter;
@@ -216,7 +215,7 @@ export class TrackerService {
     this._files = this._guardedFiles();
     this._tripWriter = new SerialWriter((text) => this._files.writeAtomic(TRIP_FILE, text));
     this._queue = new FixQueue(this._files, _deps.queueBound);
-    this._online = (_deps.network ?? new WindowNetworkEvents()).onOnline(() => this.flushNow());
+    this._online = _deps.network?.onOnline(() => this.flushNow());
   }
 
   /**
@@ -589,7 +588,7 @@ export class TrackerService {
    */
   dispose(): TrackerHandover {
     this._isDisposed = true;
-    void this._online.cancel();
+    void this._online?.cancel();
     this._run++;
     this._stopTicker();
     if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
