@@ -84,8 +84,16 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'simulator/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'src/test-support/**'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver()] },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver()],
+      // The imported modules are TypeScript too: read them as such to follow their imports.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      // A module never reaches itself again through its imports.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

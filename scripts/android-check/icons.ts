@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Element } from 'happy-dom';
-import { positionStreamSettings } from '../../src/data/services/tracker/tracker-service.ts';
+import { tripNotification } from './resources.ts';
 import { MANIFEST, appMain, attr, check, children, expect, parseXml, read, root } from './lib.ts';
 
 const res = path.join(appMain, 'res');
@@ -345,7 +345,7 @@ check(
 
     // Android draws a notification's small icon from its alpha alone: any colour is lost, and an
     // opaque square (the launcher icon) shows as a blot.
-    const { icon } = positionStreamSettings.notification;
+    const { icon } = tripNotification;
     expect(icon.startsWith('drawable/'), `the notification icon ${icon} is not a drawable`);
     const smallFile = xmlOf(icon);
     const small = readVector(smallFile);

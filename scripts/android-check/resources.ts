@@ -1,20 +1,27 @@
 // The app's resources that its code and the tracker rely on.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { positionStreamSettings } from '../../src/data/services/tracker/tracker-service.ts';
 import { appMain, appJava, check, expect, parseXml } from './lib.ts';
+
+/** The trip's notification as the driver sees it while a trip records. */
+export const tripNotification = {
+  title: 'TarnVale',
+  text: 'Trip recording. Your location is being sent.',
+  channelName: 'Trip recording',
+  icon: 'drawable/ic_stat_trip',
+} as const;
 
 check(
   'resources',
-  "the trip notification's title, text and channel name in the app resources are those of the " +
-    'tracker settings, both trip notifications show the icon they name, and the icon exists',
+  "the trip notification's title, text and channel name in the app resources are the app's, " +
+    'both trip notifications show the icon they name, and the icon exists',
   () => {
     const strings = new Map(
       [
         ...parseXml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string'),
       ].map((s) => [s.getAttribute('name'), s.textContent]),
     );
-    const { title, text, channelName, icon } = positionStreamSettings.notification;
+    const { title, text, channelName, icon } = tripNotification;
     for (const [name, wanted] of [
       ['trip_notification_title', title],
       ['trip_notification_text', text],

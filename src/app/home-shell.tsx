@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { AuthState } from '../data/services/auth-state.ts';
-import type { AppTrip } from '../data/services/tracker/tracker-engine.ts';
+import type { AppTrip } from '../data/services/tracker/app-trip.ts';
 import { BackStack, windowHistory } from '../ui/core/back-stack.ts';
 import { useNotifier, useRead } from '../ui/core/services.tsx';
 import { useS, type StringKey } from '../ui/core/strings.ts';
@@ -64,7 +64,6 @@ export function HomeShell({
     () => {
       const tracker = new TrackerViewModel({
         trip,
-        nativeTrip: platform.nativeTrip,
         store: platform.secureStore,
         randomBytes: (count) => platform.randomBytes(count),
       });

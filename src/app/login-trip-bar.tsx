@@ -4,7 +4,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { radioButtonOn } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { AppTrip } from '../data/services/tracker/tracker-engine.ts';
+import type { AppTrip } from '../data/services/tracker/app-trip.ts';
 import type { TrackerSnapshot } from '../data/services/tracker/tracker-snapshot.ts';
 import { useNotifier } from '../ui/core/services.tsx';
 import { useS } from '../ui/core/strings.ts';

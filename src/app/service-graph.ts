@@ -7,7 +7,7 @@ import { MoneyRepository } from '../data/repositories/money-repository.ts';
 import { SessionRepository } from '../data/repositories/session-repository.ts';
 import { ApiClient } from '../data/services/api-client.ts';
 import { AuthService } from '../data/services/auth-service.ts';
-import { AppTrip } from '../data/services/tracker/tracker-engine.ts';
+import { AppTrip } from '../data/services/tracker/app-trip.ts';
 import { LiveSocketService } from '../data/services/live-socket-service.ts';
 import {
   liveFeedConnector,
@@ -18,7 +18,6 @@ import type { Platform } from '../platform/platform.ts';
 import { AppSettings } from '../ui/core/app-settings.ts';
 import type { Services } from '../ui/core/services.tsx';
 import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
-import { WindowNetworkEvents } from '../platform/network/web.ts';
 
 export class ServiceGraph implements Services {
   private _authService?: AuthService;
@@ -114,19 +113,8 @@ export class ServiceGraph implements Services {
    */
   get trip(): AppTrip {
     if (this._trip === undefined) {
-      const platform = this.platform;
-      const trip = new AppTrip({
-        location: platform.location,
-        activity: platform.activity,
-        perms: platform.perms,
-        documents: platform.documents,
-        http: platform.createHttpClient(),
-        battery: platform.battery,
-        network: new WindowNetworkEvents(),
-        lock: platform.engineLock,
-        // On the phone the trip runs in the native engine; the browser has none.
-        nativeTrip: platform.nativeTrip,
-      });
+      // On the phone the native engine, in the browser the page's own.
+      const trip = new AppTrip(this.platform.trip);
       this._trip = trip;
       trip.restore().catch((error: unknown) => this.startupErrors.push(error));
     }

@@ -2,7 +2,6 @@
 // shell, the browser ones everywhere else.
 import { Capacitor } from '@capacitor/core';
 import { AndroidNativeChannel } from './activity/android.ts';
-import { WebActivityRecognition, WebNativeChannel } from './activity/web.ts';
 import { AndroidBackButton } from './back/android.ts';
 import { WebBackButton } from './back/web.ts';
 import { CustomTabsOpener } from './browser-flow/android.ts';
@@ -10,16 +9,16 @@ import { PopupWindowOpener } from './browser-flow/web.ts';
 import { WebBatteryStatus } from './battery/web.ts';
 import { AndroidClipboard } from './clipboard/android.ts';
 import { WebClipboard } from './clipboard/web.ts';
-import { CapacitorDocumentsDirectory } from './documents/capacitor.ts';
 import { WebDocumentsDirectory } from './documents/web.ts';
 import { WebEngineLock } from './engine-lock/web.ts';
 import { CapacitorHttpClient } from './http/android.ts';
 import { FetchHttpClient } from './http/web.ts';
 import { AndroidPerAppLanguage } from './language/android.ts';
 import { NoPerAppLanguage } from './language/web.ts';
-import { AndroidLocationService } from './location/android.ts';
+import { AndroidLocationPermissions } from './location/android.ts';
 import { WebLocationService } from './location/web.ts';
 import { createMaplibreMapViewFactory } from './map/maplibre.ts';
+import { WindowNetworkEvents } from './network/web.ts';
 import { AndroidSystemBars } from './system-bars/android.ts';
 import { MemorySystemBars } from './system-bars/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
@@ -37,17 +36,17 @@ export function selectPlatform(): Platform {
       // One WebView: the lock is always free and the news has no one to reach.
       sessionSync: new WebSessionSync(),
       windowOpener: new CustomTabsOpener(),
-      location: new AndroidLocationService(),
-      // The native trip engine follows the activity itself; the WebView hears none.
-      activity: new WebActivityRecognition(),
-      perms: new AndroidNativeChannel(),
-      nativeTrip: new AndroidNativeTrip(),
-      documents: new CapacitorDocumentsDirectory(),
-      // One WebView: the lock is always free, and costs nothing.
-      engineLock: new WebEngineLock(),
+      // The native engine records the trip, follows the positions and the activity, reads the
+      // battery and keeps its own files; the WebView checks the permissions and shows its states.
+      trip: {
+        kind: 'native',
+        native: {
+          location: new AndroidLocationPermissions(),
+          perms: new AndroidNativeChannel(),
+          nativeTrip: new AndroidNativeTrip(),
+        },
+      },
       clipboard: new AndroidClipboard(),
-      // The native engine reads Android's own; this is the WebView's, should its engine run.
-      battery: new WebBatteryStatus(),
       perAppLanguage: new AndroidPerAppLanguage(),
       systemBars: new AndroidSystemBars(),
       back: new AndroidBackButton(),
@@ -64,14 +63,19 @@ export function selectPlatform(): Platform {
     secureStore: new WebSecureStore(),
     sessionSync: new WebSessionSync(),
     windowOpener: new PopupWindowOpener(),
-    location: new WebLocationService(),
-    activity: new WebActivityRecognition(),
-    perms: new WebNativeChannel(),
-    // The plugin's browser side keeps the files in IndexedDB.
-    documents: new WebDocumentsDirectory(),
-    engineLock: new WebEngineLock(),
+    // The page records the trip itself; a browser has no activity recognition.
+    trip: {
+      kind: 'page',
+      page: {
+        location: new WebLocationService(),
+        documents: new WebDocumentsDirectory(),
+        http: new FetchHttpClient(),
+        lock: new WebEngineLock(),
+        battery: new WebBatteryStatus(),
+        network: new WindowNetworkEvents(),
+      },
+    },
     clipboard: new WebClipboard(),
-    battery: new WebBatteryStatus(),
     perAppLanguage: new NoPerAppLanguage(),
     // The browser draws no bars over the page.
     systemBars: new MemorySystemBars(),

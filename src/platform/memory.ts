@@ -12,11 +12,13 @@ import type { FakeReply } from './http/memory.ts';
 import { MemoryAppPlugin, memoryPerAppLanguage } from './language/memory.ts';
 import { MemoryLocationService } from './location/memory.ts';
 import { MemoryMapViewFactory } from './map/memory.ts';
+import { MemoryNetworkEvents } from './network/memory.ts';
 import { secureRandomBytes, type Platform } from './platform.ts';
 import { MemorySecureStore } from './secure-store/memory.ts';
 import { WebSessionSync } from './session-sync/web.ts';
 import { MemorySocketFactory } from './socket/memory.ts';
 import { MemorySystemBars } from './system-bars/memory.ts';
+import type { TripFacilities } from './trip/types.ts';
 
 /** The platform for tests: every facility in memory, every HTTP client answering from one handler. */
 export class MemoryPlatform implements Platform {
@@ -37,6 +39,8 @@ export class MemoryPlatform implements Platform {
   readonly clipboard = new MemoryClipboard();
   /** No battery until a test sets `battery.reading`. */
   readonly battery = new MemoryBatteryStatus();
+  readonly network = new MemoryNetworkEvents();
+  private _trip: TripFacilities | undefined;
   /** The native side of the per-app language: a phone with Android 13, no language set. */
   readonly appPlugin = new MemoryAppPlugin();
   readonly perAppLanguage = memoryPerAppLanguage(this.appPlugin);
@@ -49,6 +53,24 @@ export class MemoryPlatform implements Platform {
   handler: (request: HttpRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 404 });
   /** Replace for fixed bytes in a test. */
   randomBytes: (count: number) => Uint8Array = secureRandomBytes;
+
+  /** The page's engine over the facilities above, with an HTTP client of its own. */
+  get trip(): TripFacilities {
+    this._trip ??= {
+      kind: 'page',
+      page: {
+        location: this.location,
+        documents: this.documents,
+        http: this.createHttpClient(),
+        lock: this.engineLock,
+        battery: this.battery,
+        network: this.network,
+        activity: this.activity,
+        perms: this.perms,
+      },
+    };
+    return this._trip;
+  }
 
   createHttpClient(): MemoryHttpClient {
     const client = new MemoryHttpClient((request) => this.handler(request));

@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NativeLocationStatus } from '../trip/plugin.ts';
-import {
-  AndroidLocationService,
-  POSITIONS_ARE_NATIVE,
-  type LocationChecksPlugin,
-} from './android.ts';
-import { positionStreamSettings } from '../../data/services/tracker/tracker-service.ts';
+import { AndroidLocationPermissions, type LocationChecksPlugin } from './android.ts';
 
 /** The app's plugin with its location checks, answering with the given states. */
 function fakePlugin(status: Partial<NativeLocationStatus> = {}) {
@@ -14,7 +9,7 @@ function fakePlugin(status: Partial<NativeLocationStatus> = {}) {
     checkLocation: vi.fn(() => Promise.resolve({ ...status } as NativeLocationStatus)),
     requestLocation: vi.fn(() => Promise.resolve({ ...status } as NativeLocationStatus)),
   } satisfies LocationChecksPlugin;
-  return { plugin, service: new AndroidLocationService(() => plugin) };
+  return { plugin, service: new AndroidLocationPermissions(() => plugin) };
 }
 
 describe('the Android location: permission', () => {
@@ -83,29 +78,5 @@ describe('the Android location: permission', () => {
     plugin.checkLocation.mockRejectedValueOnce(missing);
     await expect(service.isLocationServiceEnabled()).rejects.toBe(missing);
     await expect(service.checkPermission()).rejects.toBe(missing);
-  });
-});
-
-describe('the Android location: positions', () => {
-  it('sends none to the WebView: it says so later, once, and cancels at once', async () => {
-    const { service } = fakePlugin();
-    const onError = vi.fn();
-    const onPosition = vi.fn();
-    const subscription = service.watchPositions(positionStreamSettings, onPosition, onError);
-    // Not while the caller is still taking its subscription.
-    expect(onError).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(onError).toHaveBeenCalledTimes(1);
-    expect((onError.mock.calls[0]![0] as Error).message).toBe(POSITIONS_ARE_NATIVE);
-    await expect(subscription.cancel()).resolves.toBeUndefined();
-    expect(onPosition).not.toHaveBeenCalled();
-  });
-
-  it('says nothing once cancelled', async () => {
-    const { service } = fakePlugin();
-    const onError = vi.fn();
-    await service.watchPositions(positionStreamSettings, () => {}, onError).cancel();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(onError).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // The phone's location, as far as the WebView needs it: whether location is on, and the
 // permission, checked and asked for through the app's plugin "TarnvaleTrip". The positions
 // themselves go to the native trip engine, which records the trip in its foreground service;
-// none reach the WebView.
+// the WebView has no stream of them.
 //
 // Permission states as the plugin reports them (Capacitor's, on Android):
 // - location 'granted' with fine location → 'always' when background location is granted too,
@@ -15,23 +15,13 @@
 //   once without a dialog if it really will not ask, and the record goes stale when the user
 //   resets the permission in the settings. After a request it is 'deniedForever'.
 import { tripPlugin, type NativeLocationStatus, type TarnvaleTripPlugin } from '../trip/plugin.ts';
-import type {
-  LocationPermission,
-  LocationService,
-  Position,
-  PositionStreamSettings,
-  Subscription,
-} from './types.ts';
+import type { LocationPermission, LocationPermissions } from './types.ts';
 
 /** The parts of the plugin that the location service uses. */
 export type LocationChecksPlugin = Pick<
   TarnvaleTripPlugin,
   'isLocationEnabled' | 'checkLocation' | 'requestLocation'
 >;
-
-/** Said to a caller that watches positions in the WebView on the phone. */
-export const POSITIONS_ARE_NATIVE =
-  'On the phone, positions go to the native trip engine, not to the WebView';
 
 function permissionOf(
   status: Partial<NativeLocationStatus> | undefined,
@@ -48,7 +38,7 @@ function permissionOf(
   }
 }
 
-export class AndroidLocationService implements LocationService {
+export class AndroidLocationPermissions implements LocationPermissions {
   constructor(private readonly _plugin: () => LocationChecksPlugin = tripPlugin) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -65,24 +55,6 @@ export class AndroidLocationService implements LocationService {
     // and asking for background location sends the user to the settings.
     return permissionOf(await this._plugin().requestLocation(), true);
   }
-
-  watchPositions(
-    _settings: PositionStreamSettings,
-    _onPosition: (position: Position) => void,
-    onError: (error: unknown) => void,
-  ): Subscription {
-    // Later, as a stream's failure comes: the caller has its subscription by then.
-    let isCancelled = false;
-    queueMicrotask(() => {
-      if (!isCancelled) onError(new Error(POSITIONS_ARE_NATIVE));
-    });
-    return {
-      cancel: () => {
-        isCancelled = true;
-        return Promise.resolve();
-      },
-    };
-  }
 }
 
-AndroidLocationService satisfies new () => LocationService;
+AndroidLocationPermissions satisfies new () => LocationPermissions;

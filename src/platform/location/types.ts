@@ -1,4 +1,6 @@
-/** The phone's location: whether it is on, the permission, and a stream of positions. */
+// The phone's location: whether it is on and the permission (which both trip engines check), and
+// the stream of positions (which only the page's engine follows: the phone's native engine has
+// its own).
 export type LocationPermission =
   | 'denied'
   | 'deniedForever'
@@ -30,30 +32,27 @@ export interface PositionStreamSettings {
   accuracy: 'high';
   distanceFilterM: number;
   intervalMs: number;
-  /** Shown while the stream runs, so that positions keep coming with the screen locked. */
-  notification: {
-    title: string;
-    text: string;
-    channelName: string;
-    /** The notification's small icon, as an Android resource: drawable/ic_stat_trip. */
-    icon: string;
-    ongoing: boolean;
-    wakeLock: boolean;
-    wifiLock: boolean;
-  };
 }
 
 export interface Subscription {
   cancel(): Promise<void>;
 }
 
-export interface LocationService {
+/** Whether location is on, and the permission to use it. */
+export interface LocationPermissions {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+}
+
+/** The positions, for as long as the subscription lasts. */
+export interface PositionStream {
   watchPositions(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): Subscription;
 }
+
+/** Both: the browser's location. */
+export type LocationService = LocationPermissions & PositionStream;

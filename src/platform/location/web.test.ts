@@ -6,15 +6,6 @@ const settings: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterM: 0,
   intervalMs: 5000,
-  notification: {
-    title: 'TarnVale',
-    text: 'Trip recording.',
-    channelName: 'Trip recording',
-    icon: 'mipmap/ic_launcher',
-    ongoing: true,
-    wakeLock: true,
-    wifiLock: false,
-  },
 };
 
 type Success = (position: GeolocationPosition) => void;

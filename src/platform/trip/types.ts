@@ -1,6 +1,12 @@
 // The native trip engine: on the phone the trip is recorded, queued and sent by a foreground
 // service, and the WebView only starts it, stops it and shows the states it publishes.
-import type { Subscription } from '../location/types.ts';
+import type { ActivityRecognition, NativeChannel } from '../activity/types.ts';
+import type { BatteryStatus as BatteryLevel } from '../battery/types.ts';
+import type { DocumentsDirectory } from '../documents/types.ts';
+import type { EngineLock } from '../engine-lock/types.ts';
+import type { HttpClient } from '../http/types.ts';
+import type { LocationPermissions, LocationService, Subscription } from '../location/types.ts';
+import type { NetworkEvents } from '../network/types.ts';
 import type {
   NativeBatterySettingsScreen,
   NativeBatteryStatus,
@@ -46,3 +52,42 @@ export interface NativeTrip {
    */
   onForeground(listener: () => void): Subscription;
 }
+
+/** The battery savers' part of the native trip, for the tracker screen's card. */
+export type BatterySavers = Pick<
+  NativeTrip,
+  'batteryStatus' | 'openBatterySettings' | 'onForeground'
+>;
+
+/**
+ * What the page's own trip engine records with: the positions, its files, the network and the
+ * one engine lock of the origin.
+ */
+export interface PageTripFacilities {
+  readonly location: LocationService;
+  readonly documents: DocumentsDirectory;
+  readonly http: HttpClient;
+  /** One engine per origin; without it the engine is the only one. */
+  readonly lock?: EngineLock;
+  /** The battery, read at each tick; without it the fixes carry none. */
+  readonly battery?: BatteryLevel;
+  /** When the browser comes back online; without it the queue waits for the next tick. */
+  readonly network?: NetworkEvents;
+  /** Activity recognition; a browser has none. */
+  readonly activity?: ActivityRecognition;
+  /** The native channel "io.tarnvale.app/perms", which grants activity recognition. */
+  readonly perms?: NativeChannel;
+}
+
+/** What the WebView needs of a trip that the native engine records. */
+export interface NativeTripFacilities {
+  readonly location: LocationPermissions;
+  /** The native channel "io.tarnvale.app/perms", which grants activity recognition. */
+  readonly perms: NativeChannel;
+  readonly nativeTrip: NativeTrip;
+}
+
+/** How the platform records a trip: in the page (the browser), or natively (the phone). */
+export type TripFacilities =
+  | { readonly kind: 'page'; readonly page: PageTripFacilities }
+  | { readonly kind: 'native'; readonly native: NativeTripFacilities };

@@ -610,13 +610,12 @@ describe('the notice of an interruption nobody was told of', () => {
 });
 
 describe('dispose', () => {
-  it('leaves the trip running, stops listening, and hands nothing over', async () => {
+  it('leaves the trip running and stops listening', async () => {
     const d = setup();
     await d.service.start('1');
     await drain();
     const seenBefore = d.seen.length;
-    const handover = d.service.dispose();
-    await expect(handover.finished).resolves.toEqual({});
+    d.service.dispose();
     await drain();
     expect(d.native.calls).not.toContain('stop');
     expect(d.native.state.phase).toBe('on');

@@ -23,11 +23,12 @@
 import { AppConfig } from '../../../config.ts';
 import { errorText } from '../../../lib/error-text.ts';
 import { Emitter, type Stream } from '../../../lib/emitter.ts';
+import { JoinedRun } from '../../../lib/joined-run.ts';
 import { isJsonObject } from '../../../lib/json.ts';
 import type { Subscription } from '../../../platform/location/types.ts';
-import type { NativeTrip } from '../../../platform/trip/types.ts';
-import type { TrackerEngine } from './tracker-engine.ts';
-import type { TrackerDeps, TrackerHandover } from './tracker-service.ts';
+import type { NativeTripFacilities } from '../../../platform/trip/types.ts';
+import { askActivityRecognition, checkTripStart } from './start-checks.ts';
+import type { TrackerEngine, TrackerOptions } from './tracker-engine.ts';
 import {
   TrackerPhase,
   TrackerSnapshot,
@@ -35,7 +36,7 @@ import {
   type TrackerSnapshotFields,
 } from './tracker-snapshot.ts';
 
-export type NativeTrackerDeps = TrackerDeps & { nativeTrip: NativeTrip };
+export type NativeTrackerDeps = NativeTripFacilities & TrackerOptions;
 
 /** Said when the engine's answer to a start cannot be read. */
 export const UNREADABLE_START = 'The trip engine’s answer could not be read';
@@ -112,7 +113,7 @@ export class NativeTrackerService implements TrackerEngine {
   /** The permission steps of the latest start; they end, whatever their outcome. */
   private _steps: Promise<void> = Promise.resolve();
   /** The stop under way, which a second stop joins. */
-  private _stopping: Promise<TrackerSnapshot> | undefined;
+  private readonly _stops = new JoinedRun<TrackerSnapshot>();
   private _isDisposed = false;
   private readonly _subscription: Subscription;
   private readonly _snapshots = new Emitter<TrackerSnapshot>();
@@ -165,34 +166,26 @@ export class NativeTrackerService implements TrackerEngine {
   private async _startSteps(deviceId: string, isCurrent: () => boolean): Promise<TrackerSnapshot> {
     const { location, perms, nativeTrip } = this._deps;
     try {
-      const isEnabled = await location.isLocationServiceEnabled();
-      if (!isCurrent()) return this._snapshot;
-      if (!isEnabled) return this._endSteps({ phase: TrackerPhase.serviceOff });
-
-      let permission = await location.checkPermission();
-      if (!isCurrent()) return this._snapshot;
-      // Approximate location is too rough for a trip: asked once more, the user may give precise.
-      if (permission === 'denied' || permission === 'approximateOnly') {
-        permission = await location.requestPermission();
-        if (!isCurrent()) return this._snapshot;
-      }
-      if (permission === 'approximateOnly') {
-        return this._endSteps({ phase: TrackerPhase.denied, isApproximateOnly: true });
-      }
-      if (permission === 'denied' || permission === 'deniedForever') {
-        return this._endSteps({ phase: TrackerPhase.denied });
+      const check = await checkTripStart(location, isCurrent);
+      switch (check.outcome) {
+        case 'gaveUp':
+          return this._snapshot;
+        case 'serviceOff':
+          return this._endSteps({ phase: TrackerPhase.serviceOff });
+        case 'denied':
+          return this._endSteps({
+            phase: TrackerPhase.denied,
+            isApproximateOnly: check.isApproximateOnly,
+          });
+        case 'granted':
+          break;
       }
 
       // Without it the trip's notification does not show on Android 13 and later; the trip runs.
       await nativeTrip.requestNotifications().catch(() => false);
       if (!isCurrent()) return this._snapshot;
 
-      let hasActivity = false;
-      try {
-        hasActivity = (await perms.invoke('requestActivityRecognition')) === true;
-      } catch {
-        // Not granted, or no handler: the trip runs without activity.
-      }
+      const hasActivity = await askActivityRecognition(perms);
       if (!isCurrent()) return this._snapshot;
 
       const seqBefore = this._seq;
@@ -231,10 +224,7 @@ export class NativeTrackerService implements TrackerEngine {
   /** Ends the trip; a stop asked for while one is under way joins it. */
   stop(): Promise<TrackerSnapshot> {
     if (this._isDisposed) return Promise.resolve(this._snapshot);
-    this._stopping ??= this._stop().finally(() => {
-      this._stopping = undefined;
-    });
-    return this._stopping;
+    return this._stops.run(() => this._stop());
   }
 
   private async _stop(): Promise<TrackerSnapshot> {
@@ -277,16 +267,12 @@ export class NativeTrackerService implements TrackerEngine {
     return this._snapshot;
   }
 
-  /**
-   * Stops following the engine. The trip goes on natively, and nothing is left to hand over:
-   * the next service reads the engine's state.
-   */
-  dispose(): TrackerHandover {
+  /** Stops following the engine. The trip goes on natively: the next start of the app reads it. */
+  dispose(): void {
     this._isDisposed = true;
     this._run++;
     void this._subscription.cancel().catch(() => {});
     this._snapshots.close();
-    return { finished: Promise.resolve({}) };
   }
 
   // ---- states ----

@@ -57,12 +57,9 @@ import { IndexedDbWindow, type StoreChange } from '../../../test-support/indexed
 import { seeded } from '../../../test-support/seeded.ts';
 import { Fix } from './fix.ts';
 import { FixQueue, QUEUE_FILE, isWholeJson } from './fix-queue.ts';
-import {
-  DELIVERY_TIMEOUT_MS,
-  TRIP_FILE,
-  TrackerService,
-  type TrackerHandover,
-} from './tracker-service.ts';
+import { DELIVERY_TIMEOUT_MS } from './delivery.ts';
+import { TrackerService, type TrackerHandover } from './tracker-service.ts';
+import { TRIP_FILE } from './trip-file.ts';
 import { TrackerPhase } from './tracker-snapshot.ts';
 
 const observed = vi.hoisted(() => ({

@@ -1,9 +1,6 @@
-// The tracker as its view model sees it, whichever engine records the trip: the WebView's own
+// The tracker as its view model sees it, whichever engine records the trip: the page's own
 // (the browser) or the native one in a foreground service (the phone).
-import { ChangeNotifier } from '../../../lib/change-notifier.ts';
 import type { Stream } from '../../../lib/emitter.ts';
-import { NativeTrackerService } from './native-tracker-service.ts';
-import { TrackerService, type TrackerDeps, type TrackerHandover } from './tracker-service.ts';
 import type { TrackerSnapshot } from './tracker-snapshot.ts';
 
 export interface TrackerEngine {
@@ -16,65 +13,15 @@ export interface TrackerEngine {
   restore(): Promise<TrackerSnapshot>;
   /** Goes on with a held trip (the phone's, after the user stopped the app); else nothing. */
   resume(): Promise<TrackerSnapshot>;
-  /** Releases the engine; the next one is made with what it hands over. */
-  dispose(): TrackerHandover;
+  /** Releases the engine, as the app goes. */
+  dispose(): void;
 }
 
-/** The native engine where the platform has one, else the WebView's. */
-export function createTrackerEngine(deps: TrackerDeps): TrackerEngine {
-  const { nativeTrip } = deps;
-  return nativeTrip === undefined
-    ? new TrackerService(deps)
-    : new NativeTrackerService({ ...deps, nativeTrip });
-}
-
-/**
- * The app's one engine: made once, restored once at app start, and released only when the app
- * itself goes. Shells and screens follow it; none of them makes or releases it, so a trip records
- * through the login screen, a sign-out and the next session without a pause. It keeps the
- * engine's latest snapshot and notifies when it changes, for the screens outside the tracker.
- */
-export class AppTrip extends ChangeNotifier {
-  readonly engine: TrackerEngine;
-  private _restored: Promise<TrackerSnapshot> | undefined;
-  private _snapshot: TrackerSnapshot;
-  private readonly _unsubscribe: () => void;
-
-  constructor(deps: TrackerDeps) {
-    super();
-    this.engine = createTrackerEngine(deps);
-    this._snapshot = this.engine.snapshot;
-    this._unsubscribe = this.engine.snapshots.subscribe((snapshot) => this._take(snapshot));
-  }
-
-  /** The engine's latest snapshot, the same object until the next one. */
-  get snapshot(): TrackerSnapshot {
-    return this._snapshot;
-  }
-
-  /** The one restore of the app; a failed one is tried again by the next to ask. */
-  restore(): Promise<TrackerSnapshot> {
-    this._restored ??= this.engine.restore().then(
-      (snapshot) => {
-        this._take(this.engine.snapshot);
-        return snapshot;
-      },
-      (error: unknown) => {
-        this._restored = undefined;
-        throw error;
-      },
-    );
-    return this._restored;
-  }
-
-  private _take(snapshot: TrackerSnapshot): void {
-    this._snapshot = snapshot;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._unsubscribe();
-    this.engine.dispose();
-    super.dispose();
-  }
+/** How either engine records, beyond what the platform gives it. */
+export interface TrackerOptions {
+  /** The OsmAnd endpoint; the app's configured one when not given. */
+  osmandUrl?: string;
+  now?: () => number;
+  /** The queue's bound; tests of long outages may set a smaller one. */
+  queueBound?: number;
 }

@@ -10,7 +10,10 @@ import { MemoryLeaseBrowser } from '../../../platform/engine-lock/memory-lease-s
 import { WebEngineLock } from '../../../platform/engine-lock/web.ts';
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
 import type { HttpClient } from '../../../platform/http/types.ts';
-import { ELSEWHERE_REFRESH_MS, TRIP_FILE, TrackerService, withSpeed } from './tracker-service.ts';
+import { ELSEWHERE_REFRESH_MS } from './elsewhere-view.ts';
+import { withSpeed } from './odometer.ts';
+import { TrackerService } from './tracker-service.ts';
+import { TRIP_FILE } from './trip-file.ts';
 import { TrackerPhase } from './tracker-snapshot.ts';
 import type { Position } from '../../../platform/location/types.ts';
 import { trackerDevices, type ServerMode } from './tracker-test-support.ts';
@@ -45,9 +48,6 @@ describe('starting', () => {
     expect(started.phase).toBe(TrackerPhase.on);
     expect(phases).toEqual([TrackerPhase.starting, TrackerPhase.on]);
     expect(location.settings?.intervalMs).toBe(5000);
-    expect(location.settings?.notification.text).toBe(
-      'Trip recording. Your location is being sent.',
-    );
     expect(tripFile(documents)).toMatchObject({
       active: true,
       deviceId: '4081736252',
@@ -95,10 +95,13 @@ describe('starting', () => {
       TrackerPhase.on,
       1,
     ],
-  ])('with %s', async (_name, arrange, phase, requests) => {
+  ])('with %s', async (name, arrange, phase, requests) => {
     const devices = setup();
     arrange(devices);
-    expect((await devices.service.start('1')).phase).toBe(phase);
+    const snapshot = await devices.service.start('1');
+    expect(snapshot.phase).toBe(phase);
+    // Told apart from a refusal, as on the phone: the screen says precise location is needed.
+    expect(snapshot.isApproximateOnly).toBe(name.endsWith('still approximate'));
     expect(devices.location.requests).toBe(requests);
     expect(devices.location.watcherCount).toBe(phase === TrackerPhase.on ? 1 : 0);
     if (phase !== TrackerPhase.on) expect(devices.documents.files.has(TRIP_FILE)).toBe(false);

@@ -29,76 +29,44 @@
 // - After dispose nothing fails: publishing is a no-op, the work under way ends after its
 //   current request and writes the files. `dispose` hands that work over: the next service
 //   made with it (`after`) waits for it before it reads the files.
-import type { BatteryReading, BatteryStatus } from '../../../platform/battery/types.ts';
+import type { BatteryReading } from '../../../platform/battery/types.ts';
 import { errorText } from '../../../lib/error-text.ts';
-import { isJsonObject, textOf } from '../../../lib/json.ts';
-import { haversineDistance } from '../../../lib/haversine.ts';
 import { Emitter, type Stream } from '../../../lib/emitter.ts';
+import { JoinedRun } from '../../../lib/joined-run.ts';
 import { SerialWriter } from '../../../lib/serial-writer.ts';
-import type { EngineLock, LockHold } from '../../../platform/engine-lock/types.ts';
-import type {
-  ActivityEvent,
-  ActivityRecognition,
-  NativeChannel,
-} from '../../../platform/activity/types.ts';
+import type { LockHold } from '../../../platform/engine-lock/types.ts';
+import type { ActivityEvent } from '../../../platform/activity/types.ts';
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
-import { REDIRECT_HIDDEN, type HttpClient } from '../../../platform/http/types.ts';
-import type { NetworkEvents } from '../../../platform/network/types.ts';
-import type { NativeTrip } from '../../../platform/trip/types.ts';
 import type {
-  LocationService,
   Position,
   PositionStreamSettings,
   Subscription,
 } from '../../../platform/location/types.ts';
-import { Fix, activityCode, activityLabel, formatReal } from './fix.ts';
-import { FixQueue, QUEUE_FILE, isWholeJson } from './fix-queue.ts';
+import type { PageTripFacilities } from '../../../platform/trip/types.ts';
+import { deliverFix } from './delivery.ts';
+import { ElsewhereView, type ElsewhereTrip } from './elsewhere-view.ts';
+import { Fix, activityCode, activityLabel } from './fix.ts';
+import { FixQueue } from './fix-queue.ts';
+import { Odometer, withSpeed } from './odometer.ts';
+import { askActivityRecognition, checkTripStart } from './start-checks.ts';
+import type { TrackerEngine, TrackerOptions } from './tracker-engine.ts';
 import { TrackerPhase, TrackerSnapshot } from './tracker-snapshot.ts';
+import { TRIP_FILE, readTrip, tripText } from './trip-file.ts';
 
-export const TRIP_FILE = 'tracker_trip.json';
 export const TICK_INTERVAL_MS = 10_000;
-export const DELIVERY_TIMEOUT_MS = 12_000;
 export const FLUSH_BUDGET = 12;
-/** Below this a step is not counted, nor below the position's own accuracy. */
-const MIN_STEP_M = 8;
 const KNOTS_PER_MPS = 1.943844;
 
 export const positionStreamSettings: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterM: 0,
   intervalMs: 5000,
-  notification: {
-    title: 'TarnVale',
-    text: 'Trip recording. Your location is being sent.',
-    channelName: 'Trip recording',
-    icon: 'drawable/ic_stat_trip',
-    ongoing: true,
-    wakeLock: true,
-    wifiLock: false,
-  },
 };
 
-export interface TrackerDeps {
-  location: LocationService;
-  activity: ActivityRecognition;
-  /** The native channel "io.tarnvale.app/perms". */
-  perms: NativeChannel;
-  documents: DocumentsDirectory;
-  http: HttpClient;
-  osmandUrl?: string;
-  now?: () => number;
-  /** The phone's battery, read at each tick; without it the fixes carry none. */
-  battery?: BatteryStatus;
-  /** The queue's bound; tests of long outages may set a smaller one. */
-  queueBound?: number;
-  /** The phone's trip engine; with it the trip runs natively (see createTrackerEngine). */
-  nativeTrip?: NativeTrip;
-  /** One engine per origin; without it this service is the only one. */
-  lock?: EngineLock;
+/** The page's engine: what it records with, and how. */
+export interface TrackerDeps extends PageTripFacilities, TrackerOptions {
   /** The work a disposed service handed over: files are read only after it ended. */
   after?: TrackerHandover;
-  /** When the browser comes back online; without it the queue waits for the next tick. */
-  network?: NetworkEvents;
 }
 
 /** What a disposed service leaves to its successor: the end of its last writes. */
@@ -110,69 +78,17 @@ export interface TrackerHandover {
   readonly finished: Promise<{ unsavedQueue?: readonly Fix[] }>;
 }
 
-/** Where the owner of tracker services keeps the last hand-over, for the next service. */
-export class TrackerHandovers {
-  private _last: TrackerHandover | undefined;
-
-  get last(): TrackerHandover | undefined {
-    return this._last;
-  }
-
-  record(handover: TrackerHandover): void {
-    this._last = handover;
-  }
-}
-
-/** How often a window without the engine lock reads the trip from the files. */
-export const ELSEWHERE_REFRESH_MS = 2000;
-
-type Delivery = { ok: true } | { ok: false; error: string };
-
-/**
- * The position with a speed. Browsers often report none (null, given here as NaN); then it is
- * the step from the previous position over the time between them, as long as the step is
- * longer than both positions' accuracy, so that a phone standing still does not seem to move
- * at the pace of its fixes' scatter. Otherwise the speed stays unknown.
- */
-export function withSpeed(position: Position, previous: Position | undefined): Position {
-  if (Number.isFinite(position.speed) && position.speed >= 0) return position;
-  if (previous === undefined) return position;
-  const seconds = (position.timestamp - previous.timestamp) / 1000;
-  // Both accuracies must be known: NaN fails the comparison below.
-  const noise = Math.max(position.accuracy, previous.accuracy);
-  if (!(seconds > 0) || !Number.isFinite(noise)) return position;
-  const step = haversineDistance(
-    previous.latitude,
-    previous.longitude,
-    position.latitude,
-    position.longitude,
-  );
-  return step > noise ? { ...position, speed: step / seconds } : position;
-}
-
-/** A socket failure: no network, host unreachable, refused or reset — fetch says TypeError. */
-function isSocketFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'TypeError' || error.name === 'NetworkError') return true;
-  const code =
-    (error as { code?: unknown; cause?: { code?: unknown } }).cause?.code ??
-    (error as { code?: unknown }).code;
-  return (
-    typeof code === 'string' &&
-    /^(ECONNRESET|ECONNREFUSED|ENOTFOUND|ENETUNREACH|EHOSTUNREACH|EAI_AGAIN|EPIPE)$/.test(code)
-  );
-}
-
-export class TrackerService {
+export class TrackerService implements TrackerEngine {
   private _phase = TrackerPhase.off;
   private _deviceId = '';
   private _startedAt: number | undefined;
   private _lastSentAt: number | undefined;
-  private _distanceM = 0;
+  private readonly _odometer = new Odometer();
   private _sent = 0;
   private _lastError: string | undefined;
   private _latest: Position | undefined;
-  private _anchor: Position | undefined;
+  /** The last start ended refused with approximate location only. */
+  private _isApproximateOnly = false;
   private _lastActivity: ActivityEvent | undefined;
   private readonly _queue: FixQueue;
   private _ticker: ReturnType<typeof setTimeout> | undefined;
@@ -189,13 +105,13 @@ export class TrackerService {
   private _isFlushFollowing = false;
   private _isDisposed = false;
   /** The stop under way, which a second stop joins. */
-  private _stopping: Promise<TrackerSnapshot> | undefined;
+  private readonly _stops = new JoinedRun<TrackerSnapshot>();
   private _hold: LockHold | undefined;
   /** Another window records: this one shows the files and waits for the lock. */
   private _isElsewhere = false;
   /** The length of the queue file, as a window without the engine lock shows it. */
   private _elsewhereQueued = 0;
-  private _elsewhereTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _elsewhere: ElsewhereView;
   private readonly _lockWait = new AbortController();
   /** The queue a disposed predecessor could not write, to start from instead of the file. */
   private _unsavedQueue: readonly Fix[] | undefined;
@@ -215,6 +131,7 @@ export class TrackerService {
     this._files = this._guardedFiles();
     this._tripWriter = new SerialWriter((text) => this._files.writeAtomic(TRIP_FILE, text));
     this._queue = new FixQueue(this._files, _deps.queueBound);
+    this._elsewhere = new ElsewhereView(_deps.documents, (trip) => this._showRead(trip));
     this._online = _deps.network?.onOnline(() => this.flushNow());
   }
 
@@ -223,7 +140,7 @@ export class TrackerService {
    * flushes when it ends, and a stop tries the whole queue anyway, so then nothing is added.
    */
   flushNow(): void {
-    if (this._isDisposed || this._isElsewhere || this._stopping !== undefined) return;
+    if (this._isDisposed || this._isElsewhere || this._stops.isRunning) return;
     // Between trips the queue waits: its fixes go with the next trip's ticks and id.
     if (!this.snapshot.isTripOpen || this._workDepth > 0 || this._queue.length === 0) return;
     void this._exclusive(() => this._flush(false));
@@ -283,13 +200,13 @@ export class TrackerService {
         latest === undefined || !Number.isFinite(latest.speed) ? undefined : latest.speed * 3.6,
       accuracyM:
         latest === undefined || !Number.isFinite(latest.accuracy) ? undefined : latest.accuracy,
-      distanceM: this._distanceM,
+      distanceM: this._odometer.distanceM,
       sent: this._sent,
       queued: this._isElsewhere ? this._elsewhereQueued : this._queue.length,
       lastError: this._lastError,
       isElsewhere: this._isElsewhere,
       isInterrupted: false,
-      isApproximateOnly: false,
+      isApproximateOnly: this._isApproximateOnly,
       isHeld: false,
       notice: undefined,
       isStorageFull: this._failedWrites.size > 0,
@@ -335,36 +252,22 @@ export class TrackerService {
     this._deviceId = deviceId;
     this._phase = TrackerPhase.starting;
     this._lastError = undefined;
+    this._isApproximateOnly = false;
     if (!resuming) {
       this._startedAt = this._now();
-      this._distanceM = 0;
+      this._odometer.reset(0);
       this._sent = 0;
-      this._anchor = undefined;
       // The last trip's final position would otherwise go out as this trip's first fix.
       this._latest = undefined;
     }
     this._emit();
     try {
-      const enabled = await this._deps.location.isLocationServiceEnabled();
-      if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
-      if (!enabled) {
-        this._phase = TrackerPhase.serviceOff;
-        this._emit();
-        return { snapshot: this.snapshot, failed: false };
-      }
-      let permission = await this._deps.location.checkPermission();
-      if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
-      // Approximate location is not enough for a trip: asked for precise once, as for a refusal.
-      if (permission === 'denied' || permission === 'approximateOnly') {
-        permission = await this._deps.location.requestPermission();
-        if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
-      }
-      if (
-        permission === 'denied' ||
-        permission === 'deniedForever' ||
-        permission === 'approximateOnly'
-      ) {
-        this._phase = TrackerPhase.denied;
+      const check = await checkTripStart(this._deps.location, isCurrent);
+      if (check.outcome === 'gaveUp') return { snapshot: this.snapshot, failed: false };
+      if (check.outcome !== 'granted') {
+        this._phase =
+          check.outcome === 'serviceOff' ? TrackerPhase.serviceOff : TrackerPhase.denied;
+        this._isApproximateOnly = check.outcome === 'denied' && check.isApproximateOnly;
         this._emit();
         return { snapshot: this.snapshot, failed: false };
       }
@@ -373,15 +276,12 @@ export class TrackerService {
         (position) => this._onPosition(position),
         (error) => this._onStreamError(error),
       );
-      let hasActivity = false;
-      try {
-        hasActivity = (await this._deps.perms.invoke('requestActivityRecognition')) === true;
-      } catch {
-        // No handler on the native side: the trip runs without activity.
-      }
+      const activity = this._deps.activity;
+      const hasActivity =
+        activity !== undefined && (await askActivityRecognition(this._deps.perms));
       if (!isCurrent()) return { snapshot: this.snapshot, failed: false };
       if (hasActivity) {
-        this._activitySubscription = this._deps.activity.watch(
+        this._activitySubscription = activity.watch(
           (event) => this._onActivity(event),
           () => {},
         );
@@ -408,10 +308,7 @@ export class TrackerService {
   /** Ends the trip; a stop asked for while one is under way joins it. */
   stop(): Promise<TrackerSnapshot> {
     if (this._isElsewhere) return Promise.resolve(this.snapshot);
-    this._stopping ??= this._stop().finally(() => {
-      this._stopping = undefined;
-    });
-    return this._stopping;
+    return this._stops.run(() => this._stop());
   }
 
   private async _stop(): Promise<TrackerSnapshot> {
@@ -426,7 +323,7 @@ export class TrackerService {
       if (this._isElsewhere) return;
       this._phase = TrackerPhase.off;
       this._startedAt = undefined;
-      this._anchor = undefined;
+      this._odometer.clearAnchor();
       await this._saveTrip(false);
     });
     this._emit();
@@ -464,11 +361,11 @@ export class TrackerService {
     if (this._unsavedQueue !== undefined) this._queue.adopt(this._unsavedQueue);
     this._unsavedQueue = undefined;
     try {
-      const trip = await this._readTrip();
+      const trip = await readTrip(this._deps.documents);
       if (trip?.active === true) {
         this._deviceId = trip.deviceId;
         this._startedAt = trip.startedAt;
-        this._distanceM = trip.distanceM;
+        this._odometer.reset(trip.distanceM);
         this._sent = trip.sent;
         if (this._deviceId !== '') {
           const { failed } = await this._start(this._deviceId, true);
@@ -482,38 +379,6 @@ export class TrackerService {
     return this.snapshot;
   }
 
-  /** The trip file, checked; null when there is none, and a throw when it is unreadable. */
-  private async _readTrip(): Promise<{
-    active: boolean;
-    deviceId: string;
-    startedAt: number;
-    distanceM: number;
-    sent: number;
-  } | null> {
-    const text = await this._deps.documents.read(TRIP_FILE, isWholeJson);
-    if (text === null) return null;
-    const trip: unknown = JSON.parse(text);
-    if (!isJsonObject(trip)) throw new TypeError('the trip file is not an object');
-    if (trip.active !== true)
-      return { active: false, deviceId: '', startedAt: 0, distanceM: 0, sent: 0 };
-    const { deviceId, startedAt, distanceM, sent } = trip;
-    // An overflowing number (1e400) reads as Infinity: as wrongly typed as a text.
-    const isNumber = (value: unknown): value is number =>
-      typeof value === 'number' && Number.isFinite(value);
-    if (!isNumber(startedAt) || !Number.isInteger(startedAt)) throw new TypeError('bad startedAt');
-    if (distanceM !== undefined && distanceM !== null && !isNumber(distanceM)) {
-      throw new TypeError('bad distanceM');
-    }
-    if (sent !== undefined && sent !== null && !isNumber(sent)) throw new TypeError('bad sent');
-    return {
-      active: true,
-      deviceId: deviceId === undefined || deviceId === null ? '' : textOf(deviceId),
-      startedAt,
-      distanceM: isNumber(distanceM) ? distanceM : 0,
-      sent: isNumber(sent) ? Math.trunc(sent) : 0,
-    };
-  }
-
   /** Another window took the engine lock from this one: stop at once, and show its trip. */
   private _onLost(hold: LockHold): void {
     if (this._fence !== hold || this._isDisposed || this._isElsewhere) return;
@@ -522,7 +387,7 @@ export class TrackerService {
     void this._cancelSubscriptions();
     this._hold = undefined;
     this._latest = undefined;
-    this._anchor = undefined;
+    this._odometer.clearAnchor();
     this._lastActivity = undefined;
     this._lastError = undefined;
     this._lastSentAt = undefined;
@@ -534,13 +399,10 @@ export class TrackerService {
   /** Another window holds the engine: show its trip from the files until this one takes over. */
   private async _showElsewhere(): Promise<void> {
     this._isElsewhere = true;
-    await this._readElsewhere();
-    if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
-    this._elsewhereTimer = setInterval(() => void this._readElsewhere(), ELSEWHERE_REFRESH_MS);
+    await this._elsewhere.follow();
     this._deps.lock!.hold(this._lockWait.signal).then(
       async (hold) => {
-        if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
-        this._elsewhereTimer = undefined;
+        this._elsewhere.stop();
         // Work begun before a lost lock ends first; it wrote nothing since.
         await this._work;
         await Promise.all([this._tripWriter.idle(), this._queue.idle()]);
@@ -553,7 +415,7 @@ export class TrackerService {
         this._phase = TrackerPhase.off;
         this._deviceId = '';
         this._startedAt = undefined;
-        this._distanceM = 0;
+        this._odometer.reset(0);
         this._sent = 0;
         await this._restoreHeld(hold);
       },
@@ -563,21 +425,16 @@ export class TrackerService {
     );
   }
 
-  private async _readElsewhere(): Promise<void> {
+  /** The other window's trip as the files show it; a failed read keeps the last one shown. */
+  private _showRead(trip: ElsewhereTrip | undefined): void {
     if (!this._isElsewhere || this._isDisposed) return;
-    try {
-      const trip = await this._readTrip();
-      const queueText = await this._deps.documents.read(QUEUE_FILE, isWholeJson);
-      const queued: unknown = queueText === null ? [] : JSON.parse(queueText);
-      if (!this._isElsewhere) return;
-      this._phase = trip?.active === true ? TrackerPhase.on : TrackerPhase.off;
-      this._deviceId = trip?.deviceId ?? '';
-      this._startedAt = trip?.active === true ? trip.startedAt : undefined;
-      this._distanceM = trip?.distanceM ?? 0;
-      this._sent = trip?.sent ?? 0;
-      this._elsewhereQueued = Array.isArray(queued) ? queued.length : 0;
-    } catch {
-      // A file being replaced this moment: the next read shows it.
+    if (trip !== undefined) {
+      this._phase = trip.isOpen ? TrackerPhase.on : TrackerPhase.off;
+      this._deviceId = trip.deviceId;
+      this._startedAt = trip.startedAt;
+      this._odometer.reset(trip.distanceM);
+      this._sent = trip.sent;
+      this._elsewhereQueued = trip.queued;
     }
     this._emit();
   }
@@ -591,7 +448,7 @@ export class TrackerService {
     void this._online?.cancel();
     this._run++;
     this._stopTicker();
-    if (this._elsewhereTimer !== undefined) clearInterval(this._elsewhereTimer);
+    this._elsewhere.stop();
     this._lockWait.abort();
     void this._cancelSubscriptions();
     this._snapshots.close();
@@ -628,20 +485,7 @@ export class TrackerService {
     // A position that cannot be placed is no position.
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
     this._latest = withSpeed(position, this._latest);
-    if (this._anchor === undefined) {
-      this._anchor = position;
-    } else if (Number.isFinite(position.accuracy)) {
-      const step = haversineDistance(
-        this._anchor.latitude,
-        this._anchor.longitude,
-        position.latitude,
-        position.longitude,
-      );
-      if (step > Math.max(MIN_STEP_M, position.accuracy)) {
-        this._distanceM += step;
-        this._anchor = position;
-      }
-    }
+    this._odometer.add(position);
     this._emit();
     // A WebView in the background may hold timers back while the foreground service still
     // delivers positions: an overdue tick runs now (one, however late), stamped with the real time.
@@ -733,25 +577,8 @@ export class TrackerService {
     });
   }
 
-  private async _deliver(fix: Fix): Promise<Delivery> {
-    try {
-      const response = await this._deps.http.send({
-        method: 'GET',
-        url: fix.toUri(this._deviceId, this._deps.osmandUrl),
-        timeoutMs: DELIVERY_TIMEOUT_MS,
-        // The status is the whole answer: a redirect's target never took the fix.
-        followRedirects: false,
-      });
-      if (response.status >= 200 && response.status < 300) return { ok: true };
-      if (response.status === REDIRECT_HIDDEN) return { ok: false, error: 'HTTP redirect' };
-      return { ok: false, error: `HTTP ${response.status}` };
-    } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') {
-        return { ok: false, error: 'No reply from the server within 12 seconds' };
-      }
-      if (isSocketFailure(error)) return { ok: false, error: 'offline' };
-      return { ok: false, error: errorText(error) };
-    }
+  private _deliver(fix: Fix) {
+    return deliverFix(this._deps.http, fix.toUri(this._deviceId, this._deps.osmandUrl));
   }
 
   /** Delivers a new fix, written ahead to the queue file so that a kill cannot lose it. */
@@ -807,11 +634,13 @@ export class TrackerService {
   // ---- files ----
 
   private _tripText(active: boolean): string {
-    return (
-      `{"active":${active ? 'true' : 'false'},"deviceId":${JSON.stringify(this._deviceId)},` +
-      `"startedAt":${Math.trunc(this._startedAt ?? this._now())},"distanceM":${formatReal(this._distanceM)},` +
-      `"sent":${this._sent}}`
-    );
+    return tripText({
+      active,
+      deviceId: this._deviceId,
+      startedAt: this._startedAt ?? this._now(),
+      distanceM: this._odometer.distanceM,
+      sent: this._sent,
+    });
   }
 
   private _saveTrip(active: boolean): Promise<void> {

@@ -105,7 +105,7 @@ export function trackerDevices() {
   const server = new FakeOsmandServer();
   const network = new MemoryNetworkEvents();
   const battery = new MemoryBatteryStatus();
-  const deps: TrackerDeps = {
+  const deps = {
     location,
     activity,
     perms,
@@ -114,6 +114,6 @@ export function trackerDevices() {
     battery,
     osmandUrl: 'https://fleet.example.com/osmand',
     network,
-  };
+  } satisfies TrackerDeps;
   return { location, activity, perms, documents, server, network, battery, deps };
 }

@@ -15,7 +15,8 @@
 // Also on the phone: a trip held after the user stopped the app from Android's task manager
 // waits for "Continue trip" or "End trip", and a stretch of the trip that Android did not let
 // the app record, and whose notification did not show, is told on a card until dismissed.
-import type { AppTrip, TrackerEngine } from '../../../../data/services/tracker/tracker-engine.ts';
+import type { AppTrip } from '../../../../data/services/tracker/app-trip.ts';
+import type { TrackerEngine } from '../../../../data/services/tracker/tracker-engine.ts';
 import {
   TrackerPhase,
   TrackerSnapshot,
@@ -25,9 +26,9 @@ import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import type { Subscription } from '../../../../platform/location/types.ts';
 import type { SecureStore } from '../../../../platform/secure-store/types.ts';
 import type {
+  BatterySavers,
   BatterySettingsScreen,
   BatteryStatus,
-  NativeTrip,
 } from '../../../../platform/trip/types.ts';
 import { generateDeviceId } from './device-id.ts';
 
@@ -56,10 +57,8 @@ const isUnderWay = (snapshot: TrackerSnapshot) =>
   snapshot.phase === TrackerPhase.on || snapshot.isInterrupted;
 
 export interface TrackerViewModelDeps {
-  /** The app's engine, restored once; followed here, never released. */
-  trip: Pick<AppTrip, 'engine' | 'restore'>;
-  /** The phone's native trip, for its battery savers; none in the browser. */
-  nativeTrip?: NativeTrip;
+  /** The app's engine, restored once; followed here, never released. Its savers: the phone's. */
+  trip: Pick<AppTrip, 'engine' | 'restore' | 'savers'>;
   store: SecureStore;
   randomBytes: (count: number) => Uint8Array;
 }
@@ -80,6 +79,7 @@ export class TrackerViewModel extends ChangeNotifier {
   /** Numbers the battery questions; an answer older than the one taken is dropped. */
   private _batteryAsked = 0;
   private _batteryTaken = 0;
+  private readonly _savers: BatterySavers | undefined;
   private readonly _foreground: Subscription | undefined;
   /** The latest notice the engine sent, until dismissed; the engine sends each once. */
   private _notice: TrackerNotice | undefined;
@@ -88,8 +88,9 @@ export class TrackerViewModel extends ChangeNotifier {
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
     this._service = _deps.trip.engine;
-    // The browser has no battery savers of this kind, and no native trip.
-    this._foreground = _deps.nativeTrip?.onForeground(() => {
+    // The browser has no battery savers of this kind.
+    this._savers = _deps.trip.savers;
+    this._foreground = this._savers?.onForeground(() => {
       if (isUnderWay(this._snapshot) && !this._isBatteryDismissed) void this._askBattery();
     });
   }
@@ -253,10 +254,10 @@ export class TrackerViewModel extends ChangeNotifier {
    */
   async openBatterySettings(): Promise<void> {
     const card = this.batteryCard;
-    const trip = this._deps.nativeTrip;
-    if (card === undefined || trip === undefined) return;
+    const savers = this._savers;
+    if (card === undefined || savers === undefined) return;
     try {
-      await trip.openBatterySettings(batterySettingsScreens[card]);
+      await savers.openBatterySettings(batterySettingsScreens[card]);
     } catch {
       // Nothing opened: the card stays, with its button.
     }
@@ -264,12 +265,12 @@ export class TrackerViewModel extends ChangeNotifier {
 
   /** Asks the savers; a failed or unreadable answer changes nothing. */
   private async _askBattery(): Promise<void> {
-    const trip = this._deps.nativeTrip;
-    if (trip === undefined) return;
+    const savers = this._savers;
+    if (savers === undefined) return;
     const asked = ++this._batteryAsked;
     let status: BatteryStatus | undefined;
     try {
-      status = await trip.batteryStatus();
+      status = await savers.batteryStatus();
     } catch {
       status = undefined;
     }
