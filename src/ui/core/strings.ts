@@ -141,6 +141,24 @@ export const en = {
   // The login screen's bar while a trip records: its clock and the way to the tracker.
   'loginTrip.label': 'Trip under way',
   'loginTrip.open': 'Open the tracker',
+  // The tracker's trip log: what became of the trip, newest first. "{n}" a count or a status.
+  'tripLog.title': 'Trip log',
+  'tripLog.started': 'Trip started',
+  'tripLog.sent': 'Fix sent',
+  'tripLog.queuedOffline': 'Fix kept to send later: no network',
+  'tripLog.queuedTimeout': 'Fix kept to send later: no reply within 12 seconds',
+  'tripLog.queuedRedirect': 'Fix kept to send later: the server redirected it',
+  'tripLog.queuedHttp': 'Fix kept to send later: the server answered HTTP {n}',
+  'tripLog.queuedError': 'Fix kept to send later: it could not be sent',
+  'tripLog.delivered': 'Fixes that waited, now sent: {n}',
+  'tripLog.dropped': 'Oldest waiting fixes dropped, the queue being full: {n}',
+  'tripLog.interruptedLocationOff': 'Recording stopped: location switched off',
+  'tripLog.interruptedPermission': 'Recording stopped: location permission removed',
+  'tripLog.interruptedStopped': 'Recording paused: the app was stopped',
+  'tripLog.resumedLocation': 'Recording again: location is back',
+  'tripLog.resumedRestarted': 'Recording again after the app restarted',
+  'tripLog.resumedContinued': 'Recording again: trip continued',
+  'tripLog.ended': 'Trip ended',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -281,6 +299,24 @@ export const ar: Record<StringKey, string> = {
   // The login screen's bar while a trip records: its clock and the way to the tracker.
   'loginTrip.label': 'رحلة جارية',
   'loginTrip.open': 'افتح التتبّع',
+  // The tracker's trip log: what became of the trip, newest first. "{n}" a count or a status.
+  'tripLog.title': 'سجلّ الرحلة',
+  'tripLog.started': 'بدأت الرحلة',
+  'tripLog.sent': 'أُرسل الموقع',
+  'tripLog.queuedOffline': 'حُفظ الموقع ليُرسل لاحقاً: لا شبكة',
+  'tripLog.queuedTimeout': 'حُفظ الموقع ليُرسل لاحقاً: لا ردّ خلال 12 ثانية',
+  'tripLog.queuedRedirect': 'حُفظ الموقع ليُرسل لاحقاً: أعاد الخادم توجيهه',
+  'tripLog.queuedHttp': 'حُفظ الموقع ليُرسل لاحقاً: أجاب الخادم HTTP {n}',
+  'tripLog.queuedError': 'حُفظ الموقع ليُرسل لاحقاً: تعذّر إرساله',
+  'tripLog.delivered': 'أُرسلت المواقع المنتظرة: {n}',
+  'tripLog.dropped': 'حُذفت أقدم المواقع المنتظرة لامتلاء القائمة: {n}',
+  'tripLog.interruptedLocationOff': 'توقّف التسجيل: أُغلق الموقع',
+  'tripLog.interruptedPermission': 'توقّف التسجيل: سُحب إذن الموقع',
+  'tripLog.interruptedStopped': 'توقّف التسجيل مؤقتاً: أُوقف التطبيق',
+  'tripLog.resumedLocation': 'عاد التسجيل: الموقع متاح من جديد',
+  'tripLog.resumedRestarted': 'عاد التسجيل بعد إعادة تشغيل التطبيق',
+  'tripLog.resumedContinued': 'عاد التسجيل: استُؤنفت الرحلة',
+  'tripLog.ended': 'انتهت الرحلة',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

@@ -3,6 +3,7 @@
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
 import { QUEUE_FILE, isWholeJson } from './fix-queue.ts';
 import { readTrip } from './trip-file.ts';
+import type { TripEvent } from './trip-log.ts';
 
 /** How often a window without the engine lock reads the trip from the files. */
 export const ELSEWHERE_REFRESH_MS = 2000;
@@ -15,6 +16,7 @@ export interface ElsewhereTrip {
   sent: number;
   /** The length of the queue file. */
   queued: number;
+  log: readonly TripEvent[];
 }
 
 export class ElsewhereView {
@@ -52,6 +54,7 @@ export class ElsewhereView {
         distanceM: record?.distanceM ?? 0,
         sent: record?.sent ?? 0,
         queued: Array.isArray(queued) ? queued.length : 0,
+        log: record?.log ?? [],
       };
     } catch {
       // A file being replaced this moment: the next read shows it.

@@ -29,6 +29,7 @@ import type { Subscription } from '../../../platform/location/types.ts';
 import type { NativeTripFacilities } from '../../../platform/trip/types.ts';
 import { askActivityRecognition, checkTripStart } from './start-checks.ts';
 import type { TrackerEngine, TrackerOptions } from './tracker-engine.ts';
+import { readTripLog } from './trip-log.ts';
 import {
   TrackerPhase,
   TrackerSnapshot,
@@ -86,6 +87,7 @@ export function readNativeState(
       isApproximateOnly: state.approximateOnly === true,
       isHeld: state.held === true,
       notice: noticeOf(state.notice),
+      log: readTripLog(state.log),
     }),
   };
 }
@@ -149,6 +151,8 @@ export class NativeTrackerService implements TrackerEngine {
       startedAt: this._now(),
       // Fixes of an earlier trip may still wait in the engine's queue.
       queued: this._native.queued,
+      // The last trip's log until the engine's first state of this one.
+      log: this._native.log,
     });
     // A start given up during a dialog still waits for it: its steps end before these begin.
     const previous = this._steps;

@@ -43,7 +43,7 @@ import type {
   Subscription,
 } from '../../../platform/location/types.ts';
 import type { PageTripFacilities } from '../../../platform/trip/types.ts';
-import { deliverFix } from './delivery.ts';
+import { deliverFix, type Delivery } from './delivery.ts';
 import { ElsewhereView, type ElsewhereTrip } from './elsewhere-view.ts';
 import { Fix, activityCode, activityLabel } from './fix.ts';
 import { FixQueue } from './fix-queue.ts';
@@ -52,9 +52,12 @@ import { askActivityRecognition, checkTripStart } from './start-checks.ts';
 import type { TrackerEngine, TrackerOptions } from './tracker-engine.ts';
 import { TrackerPhase, TrackerSnapshot } from './tracker-snapshot.ts';
 import { TRIP_FILE, readTrip, tripText } from './trip-file.ts';
+import { TripLog, type TripEvent } from './trip-log.ts';
 
 export const TICK_INTERVAL_MS = 10_000;
 export const FLUSH_BUDGET = 12;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 const KNOTS_PER_MPS = 1.943844;
 
 export const positionStreamSettings: PositionStreamSettings = {
@@ -84,6 +87,7 @@ export class TrackerService implements TrackerEngine {
   private _startedAt: number | undefined;
   private _lastSentAt: number | undefined;
   private readonly _odometer = new Odometer();
+  private readonly _log = new TripLog();
   private _sent = 0;
   private _lastError: string | undefined;
   private _latest: Position | undefined;
@@ -210,6 +214,7 @@ export class TrackerService implements TrackerEngine {
       isHeld: false,
       notice: undefined,
       isStorageFull: this._failedWrites.size > 0,
+      log: this._log.events,
       activityLabel:
         this._lastActivity === undefined ? undefined : activityLabel(this._lastActivity.type),
       activityConfidence: this._lastActivity?.confidence,
@@ -287,6 +292,12 @@ export class TrackerService implements TrackerEngine {
         );
       }
       this._phase = TrackerPhase.on;
+      if (resuming) {
+        this._note({ kind: 'resumed', reason: 'restarted' });
+      } else {
+        this._log.clear();
+        this._note({ kind: 'started' });
+      }
       // A browser may otherwise clear the files under storage pressure mid-trip.
       void this._deps.documents.requestPersistence().catch(() => {});
       await this._saveTrip(true);
@@ -322,6 +333,7 @@ export class TrackerService implements TrackerEngine {
       // The lock went to another window meanwhile: the trip is its to end.
       if (this._isElsewhere) return;
       this._phase = TrackerPhase.off;
+      this._note({ kind: 'ended' });
       this._startedAt = undefined;
       this._odometer.clearAnchor();
       await this._saveTrip(false);
@@ -367,6 +379,7 @@ export class TrackerService implements TrackerEngine {
         this._startedAt = trip.startedAt;
         this._odometer.reset(trip.distanceM);
         this._sent = trip.sent;
+        this._log.replace(trip.log);
         if (this._deviceId !== '') {
           const { failed } = await this._start(this._deviceId, true);
           if (failed) throw new Error('the resumed start failed');
@@ -435,6 +448,7 @@ export class TrackerService implements TrackerEngine {
       this._odometer.reset(trip.distanceM);
       this._sent = trip.sent;
       this._elsewhereQueued = trip.queued;
+      this._log.replace(trip.log);
     }
     this._emit();
   }
@@ -558,7 +572,7 @@ export class TrackerService implements TrackerEngine {
       // The previous tick is still delivering: this fix waits in the queue, in order, and one
       // flush follows the work under way (one at most, however many ticks come meanwhile).
       if (fix !== undefined) {
-        this._queue.keep(fix);
+        this._counted(() => this._queue.keep(fix));
         void this._queue.save();
         this._emit();
         if (!this._isFlushFollowing) {
@@ -583,6 +597,7 @@ export class TrackerService implements TrackerEngine {
 
   /** Delivers a new fix, written ahead to the queue file so that a kill cannot lose it. */
   private async _send(fix: Fix): Promise<void> {
+    const droppedBefore = this._queue.dropped;
     await this._queue.add(fix);
     // Not written ahead, as the lock went to another window: that window records from now on.
     if (this._isElsewhere) return;
@@ -592,10 +607,13 @@ export class TrackerService implements TrackerEngine {
       this._sent++;
       this._lastSentAt = this._now();
       this._lastError = undefined;
+      this._note({ kind: 'sent' });
     } else {
       this._lastError = delivery.error;
       this._queue.keep(fix);
+      this._noteUndelivered(delivery);
     }
+    this._noteDropped(droppedBefore);
     await this._saveTrip(this._phase === TrackerPhase.on);
     this._emit();
   }
@@ -609,6 +627,7 @@ export class TrackerService implements TrackerEngine {
     }
     let budget = all ? this._queue.length : FLUSH_BUDGET;
     let sinceSave = 0;
+    let delivered = 0;
     while (this._queue.length > 0 && budget > 0) {
       // A disposed service finishes the request under way and then lets the next one take over.
       if (this._isDisposed || this._isElsewhere) break;
@@ -619,6 +638,7 @@ export class TrackerService implements TrackerEngine {
       this._queue.remove(fix);
       this._sent++;
       this._lastSentAt = this._now();
+      delivered++;
       budget--;
       // A long final flush keeps the file close behind, so that a kill sends little again.
       if (++sinceSave === FLUSH_BUDGET && budget > 0 && this._queue.length > 0) {
@@ -627,8 +647,35 @@ export class TrackerService implements TrackerEngine {
         this._emit();
       }
     }
+    if (delivered > 0) this._note({ kind: 'delivered', count: delivered });
     await this._queue.save();
     this._emit();
+  }
+
+  // ---- the log ----
+
+  private _note(event: DistributiveOmit<TripEvent, 'at'>): void {
+    this._log.add({ ...event, at: this._now() });
+  }
+
+  private _noteUndelivered(delivery: Exclude<Delivery, { ok: true }>): void {
+    this._note(
+      delivery.reason === 'http'
+        ? { kind: 'queued', reason: 'http', status: delivery.status }
+        : { kind: 'queued', reason: delivery.reason },
+    );
+  }
+
+  private _noteDropped(droppedBefore: number): void {
+    const count = this._queue.dropped - droppedBefore;
+    if (count > 0) this._note({ kind: 'dropped', count });
+  }
+
+  /** Runs a change of the queue and logs what its bound dropped. */
+  private _counted(change: () => void): void {
+    const droppedBefore = this._queue.dropped;
+    change();
+    this._noteDropped(droppedBefore);
   }
 
   // ---- files ----
@@ -640,6 +687,7 @@ export class TrackerService implements TrackerEngine {
       startedAt: this._startedAt ?? this._now(),
       distanceM: this._odometer.distanceM,
       sent: this._sent,
+      log: this._log.events,
     });
   }
 

@@ -1,3 +1,4 @@
+import type { TripEvent } from './trip-log.ts';
 /** The tracker's phases; a trip is running while `starting` or `on`. */
 export enum TrackerPhase {
   off = 'off',
@@ -45,6 +46,8 @@ export interface TrackerSnapshotFields {
    * writes): what is not sent yet lives only in this page. Only the browser's engine sets it.
    */
   isStorageFull?: boolean;
+  /** The trip's log, oldest first; none when not given. */
+  log?: readonly TripEvent[];
 }
 
 /** Recording stopped at `at` because Android would not let the trip run in the background. */
@@ -76,9 +79,13 @@ export class TrackerSnapshot implements TrackerSnapshotFields {
   readonly isHeld!: boolean;
   readonly notice!: TrackerNotice | undefined;
   readonly isStorageFull!: boolean;
+  readonly log!: readonly TripEvent[];
 
   constructor(fields: TrackerSnapshotFields) {
-    Object.assign(this, fields, { isStorageFull: fields.isStorageFull === true });
+    Object.assign(this, fields, {
+      isStorageFull: fields.isStorageFull === true,
+      log: fields.log ?? [],
+    });
     Object.freeze(this);
   }
 

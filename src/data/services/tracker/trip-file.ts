@@ -4,6 +4,7 @@ import { isJsonObject, textOf } from '../../../lib/json.ts';
 import type { DocumentsDirectory } from '../../../platform/documents/types.ts';
 import { formatReal } from './fix.ts';
 import { isWholeJson } from './fix-queue.ts';
+import { readTripLog, tripLogJson, type TripEvent } from './trip-log.ts';
 
 export const TRIP_FILE = 'tracker_trip.json';
 
@@ -13,9 +14,9 @@ export interface TripRecord {
   startedAt: number;
   distanceM: number;
   sent: number;
+  /** The trip's log, also of a trip that has ended. */
+  log: readonly TripEvent[];
 }
-
-const INACTIVE: TripRecord = { active: false, deviceId: '', startedAt: 0, distanceM: 0, sent: 0 };
 
 // An overflowing number (1e400) reads as Infinity: as wrongly typed as a text.
 const isNumber = (value: unknown): value is number =>
@@ -27,7 +28,10 @@ const isMissing = (value: unknown) => value === undefined || value === null;
 export function parseTrip(text: string): TripRecord {
   const trip: unknown = JSON.parse(text);
   if (!isJsonObject(trip)) throw new TypeError('the trip file is not an object');
-  if (trip.active !== true) return INACTIVE;
+  // A log that cannot be read is no log; it never makes the trip unreadable.
+  const log = readTripLog(trip.log);
+  if (trip.active !== true)
+    return { active: false, deviceId: '', startedAt: 0, distanceM: 0, sent: 0, log };
   const { deviceId, startedAt, distanceM, sent } = trip;
   if (!isNumber(startedAt) || !Number.isInteger(startedAt)) throw new TypeError('bad startedAt');
   if (!isMissing(distanceM) && !isNumber(distanceM)) throw new TypeError('bad distanceM');
@@ -38,6 +42,7 @@ export function parseTrip(text: string): TripRecord {
     startedAt,
     distanceM: isNumber(distanceM) ? distanceM : 0,
     sent: isNumber(sent) ? Math.trunc(sent) : 0,
+    log,
   };
 }
 
@@ -52,6 +57,6 @@ export function tripText(trip: TripRecord): string {
   return (
     `{"active":${trip.active ? 'true' : 'false'},"deviceId":${JSON.stringify(trip.deviceId)},` +
     `"startedAt":${Math.trunc(trip.startedAt)},"distanceM":${formatReal(trip.distanceM)},` +
-    `"sent":${trip.sent}}`
+    `"sent":${trip.sent},"log":${tripLogJson(trip.log)}}`
   );
 }

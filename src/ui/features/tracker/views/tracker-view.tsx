@@ -35,6 +35,7 @@ import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
 import type { Clipboard } from '../../../../platform/clipboard/types.ts';
 import { useNotifier, usePlatformName } from '../../../core/services.tsx';
 import { UnitText } from '../../../core/unit-text.tsx';
+import { TripLogCard } from './trip-log-card.tsx';
 import { useCloseOnBack } from '../../../core/use-close-on-back.tsx';
 import { useS, type S, type StringKey } from '../../../core/strings.ts';
 import { cssRgba, palette, paletteCss, type PaletteName } from '../../../core/theme.ts';
@@ -583,6 +584,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
           />
         )}
         {isRunning && <Numbers snapshot={snapshot} now={now} s={s} />}
+        {snapshot.log.length > 0 && <TripLogCard events={snapshot.log} now={now} s={s} />}
         <DeviceCard
           deviceId={tracker.deviceId}
           isRunning={isRunning}
