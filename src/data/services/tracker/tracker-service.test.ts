@@ -410,6 +410,29 @@ describe('restore', () => {
     expect(restored.distanceM).toBeCloseTo(100, 6);
   });
 
+  it('resumes with the fixes the queue delivered counted, and the log of the trip so far', async () => {
+    const { service, location, server, deps } = setup();
+    await service.start('1');
+    location.push({ latitude: 30, longitude: 31 });
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(20_000);
+    server.mode = { kind: 'ok' };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.snapshot).toMatchObject({ sent: 3, queued: 0 });
+    service.dispose();
+
+    const restored = await new TrackerService(deps).restore();
+    expect(restored.sent).toBe(3);
+    expect(restored.log.map((event) => event.kind)).toEqual([
+      'started',
+      'queued',
+      'queued',
+      'sent',
+      'delivered',
+      'resumed',
+    ]);
+  });
+
   it.each(tripFiles.cases)('with $name', async ({ text, phase, kept, ...trip }) => {
     const { service, documents } = setup();
     if (text !== null) documents.files.set(TRIP_FILE, text);

@@ -647,8 +647,12 @@ export class TrackerService implements TrackerEngine {
         this._emit();
       }
     }
-    if (delivered > 0) this._note({ kind: 'delivered', count: delivered });
     await this._queue.save();
+    if (delivered > 0) {
+      this._note({ kind: 'delivered', count: delivered });
+      // The count and the log, so that a restart does not lose them.
+      await this._saveTrip(this._phase === TrackerPhase.on);
+    }
     this._emit();
   }
 
