@@ -134,7 +134,8 @@ public final class TripLog {
     Long at = whole(fields.get("at"));
     Object kind = fields.get("kind");
     if (at == null || !(kind instanceof String)) return null;
-    Object reason = fields.get("reason");
+    // Not a text is no reason (and List.contains would throw on a null).
+    Object reason = fields.get("reason") instanceof String ? fields.get("reason") : "";
     switch ((String) kind) {
       case STARTED:
       case SENT:

@@ -27,6 +27,7 @@ public final class DataFileTests {
       fixObjects(cases, read(data, "fix-objects.json"));
       queueFiles(cases, read(data, "queue-files.json"), temp);
       tripFiles(cases, read(data, "trip-files.json"), temp);
+      TripLogTests.run(cases, read(data, "trip-log.json"), temp);
       numbers(cases);
       FileTests.run(cases, temp);
       QueueTests.run(cases, temp);
