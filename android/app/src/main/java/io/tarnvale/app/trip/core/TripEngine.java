@@ -681,7 +681,8 @@ public final class TripEngine {
   /** Adds an event at the clock's time; {@code reason} null for a kind that has none. */
   private synchronized void record(String kind, String reason) {
     long at = clock.nowMillis();
-    log.add(reason == null ? TripLog.Entry.of(at, kind) : TripLog.Entry.withReason(at, kind, reason));
+    log.add(
+        reason == null ? TripLog.Entry.of(at, kind) : TripLog.Entry.withReason(at, kind, reason));
   }
 
   /** A new fix whose delivery failed, with why. */

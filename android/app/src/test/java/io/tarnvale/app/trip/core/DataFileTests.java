@@ -248,6 +248,10 @@ public final class DataFileTests {
               equal(resumed.get("sent"), (double) restored.sent, "sent");
               equal(resumed.get("distanceM"), restored.distanceM, "distanceM");
             }
+            Object log = c.get("log");
+            if (log != null) {
+              equal(log, Json.parse(TripLog.toJsonText(restored.log)), "the log after the restore");
+            }
             engine.dispose();
           });
     }

@@ -44,7 +44,9 @@ final class TripLogTests {
         Object value = entry.get(name);
         if (value == null) continue;
         String text =
-            value instanceof Double ? Long.toString((long) (double) (Double) value) : Json.quote((String) value);
+            value instanceof Double
+                ? Long.toString((long) (double) (Double) value)
+                : Json.quote((String) value);
         members.add(Json.quote(name) + ":" + text);
       }
       check(members.size() == entry.size(), "an expected entry with other members: " + entry);

@@ -33,11 +33,11 @@ public final class StateJsonTests {
       if (expected == null || !expected.containsKey("log")) continue;
       cases.run(
           "native-states: reads the log of " + c.get("name"),
-          () ->
-              equal(
-                  expected.get("log"),
-                  Json.parse(TripLog.toJsonText(TripLog.read(((Map<?, ?>) c.get("json")).get("log")))),
-                  "the entries kept"));
+          () -> {
+            Object log = ((Map<?, ?>) c.get("json")).get("log");
+            String kept = TripLog.toJsonText(TripLog.read(log));
+            equal(expected.get("log"), Json.parse(kept), "the entries kept");
+          });
     }
   }
 
