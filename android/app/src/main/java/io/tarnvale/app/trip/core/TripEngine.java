@@ -546,8 +546,8 @@ public final class TripEngine {
         // Not tried, so not logged itself; what its coming drops is.
         long droppedBefore = queue.dropped();
         queue.keep(fix);
-        recordDropped(droppedBefore);
         isQueued = true;
+        recordDropped(droppedBefore);
         if (!isFlushFollowing) {
           isFlushFollowing = true;
           isFollowUp = true;
