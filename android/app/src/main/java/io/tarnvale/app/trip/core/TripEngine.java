@@ -661,18 +661,18 @@ public final class TripEngine {
         emit();
       }
     }
+    boolean isOpen = false;
     if (delivered > 0) {
-      boolean isOpen;
       synchronized (this) {
         log.add(TripLog.Entry.withCount(clock.nowMillis(), TripLog.DELIVERED, delivered));
         isOpen = isTripOpen();
       }
-      // So that the log and the count survive a kill before the next fix. Only an open trip's
-      // file: a resumed trip that found no permission is still active in its file, and stays so.
-      // The stop writes the file itself after its flush.
-      if (!all && isOpen) saveTrip(true);
     }
     queue.save();
+    // So that the log and the count survive a kill before the next fix; after the queue, whose
+    // file says what not to send again. Only an open trip's file: a resumed trip that found no
+    // permission is still active in its file, and stays so. The stop writes its own.
+    if (delivered > 0 && !all && isOpen) saveTrip(true);
     emit();
   }
 
