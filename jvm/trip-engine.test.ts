@@ -22,6 +22,7 @@ import nativeStates from '../test-data/tracker/native-states.json';
 import osmandUrls from '../test-data/tracker/osmand-urls.json';
 import queueFiles from '../test-data/tracker/queue-files.json';
 import tripFiles from '../test-data/tracker/trip-files.json';
+import tripLog from '../test-data/tracker/trip-log.json';
 
 const root = path.resolve(import.meta.dirname, '..');
 const ANDROID_JSON_JAR = '/usr/share/java/com.android.json.jar';
@@ -327,6 +328,11 @@ describe('the native trip engine core', () => {
       ...queueFiles.cases.map((c) => `queue-files: loads a queue file holding ${c.name}`),
       ...tripFiles.cases.map((c) => `trip-files: with ${c.name}`),
       ...nativeStates.written.map((c) => `native-states: writes ${c.name}`),
+      ...nativeStates.read
+        .filter((c) => c.snapshot !== null && 'log' in c.snapshot)
+        .map((c) => `native-states: reads the log of ${c.name}`),
+      ...tripLog.entries.map((c) => `trip-log: reads ${c.name}`),
+      ...tripLog.scenarios.map((c) => `trip-log: a scenario, ${c.name}`),
       'crash soak: runs the scenario to its end',
       ...new Set(BREAKS.map((row) => row.caughtBy)),
     ];

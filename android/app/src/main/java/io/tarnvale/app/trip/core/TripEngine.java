@@ -27,6 +27,10 @@ import java.util.function.Consumer;
  *   <li>A stop during a start leaves the engine stopped; a start whose checks fail with an error
  *       ends in {@code OFF}, never stuck in {@code STARTING}.
  *   <li>After dispose nothing fails; the work under way ends after its current request.
+ *   <li>The trip log ({@link TripLog}) says what the driver's trip went through, at the clock's
+ *       time: a fix is logged as sent or queued only when its own delivery was tried, a flush
+ *       once with what it delivered, the bound's drops right after the fix that caused them. A
+ *       new trip's start clears it; it is kept in the trip file, so a restart goes on with it.
  * </ul>
  */
 public final class TripEngine {
@@ -53,6 +57,7 @@ public final class TripEngine {
   private final PositionSource source;
   private final String osmandUrl;
   private final FixQueue queue;
+  private final TripLog log = new TripLog();
   private final Object tripWriteLock = new Object();
   private volatile Consumer<TripSnapshot> listener;
 
@@ -80,6 +85,8 @@ public final class TripEngine {
    * the driver goes on with it ({@link #resumeHeld}) or ends it.
    */
   private boolean isHeld;
+  /** A trip began or was restored and has not ended: the stop logs its end. */
+  private boolean isTripLogged;
 
   private Runnable cancelTicker;
   private Long lastTickAt;
@@ -138,7 +145,8 @@ public final class TripEngine {
         activityType == null ? null : activityLabel(activityType),
         activityType == null ? null : activityConfidence,
         isInterrupted,
-        isHeld);
+        isHeld,
+        log.entries());
   }
 
   /** The fixes waiting for delivery, oldest first. */
@@ -164,7 +172,7 @@ public final class TripEngine {
 
   /** Starts a trip (or resumes the one restored); at once when one is running already. */
   public TripSnapshot start(String id, boolean resuming) {
-    return startTrip(id, resuming).snapshot;
+    return startTrip(id, resuming ? "restarted" : null).snapshot;
   }
 
   private static final class Started {
@@ -177,7 +185,12 @@ public final class TripEngine {
     }
   }
 
-  private Started startTrip(String id, boolean resuming) {
+  /**
+   * {@code resumedWhy}: null for a new trip, else the trip goes on, and the log's "resumed"
+   * says why ("restarted", "location", "continued").
+   */
+  private Started startTrip(String id, String resumedWhy) {
+    boolean resuming = resumedWhy != null;
     long myRun;
     synchronized (this) {
       // An interrupted trip is still open: it goes on when location is back, not by a start.
@@ -228,8 +241,20 @@ public final class TripEngine {
         phase = outcome == PositionSource.Outcome.DENIED ? Phase.DENIED : Phase.SERVICE_OFF;
         // A resumed trip that finds location off waits for it, as one that saw it switched off.
         isInterrupted = resuming && phase == Phase.SERVICE_OFF;
+        // The trip file stays active: the next restore tries again.
+        if (resuming) {
+          record(
+              TripLog.INTERRUPTED, phase == Phase.SERVICE_OFF ? "locationOff" : "permission");
+        }
       } else if (!isStale) {
         phase = Phase.ON;
+        if (resuming) {
+          record(TripLog.RESUMED, resumedWhy);
+        } else {
+          log.clear();
+          record(TripLog.STARTED, null);
+        }
+        isTripLogged = true;
       }
     }
     if (isStale) {
@@ -280,6 +305,8 @@ public final class TripEngine {
               phase = Phase.OFF;
               startedAt = null;
               odometer.clearAnchor();
+              if (isTripLogged) record(TripLog.ENDED, null);
+              isTripLogged = false;
             }
             saveTrip(false);
             emit();
@@ -306,6 +333,8 @@ public final class TripEngine {
     queue.load();
     try {
       TripFile trip = TripFile.read(files);
+      // The last trip's log too, when none is open: the screen shows the current or last trip's.
+      if (trip != null) log.replace(trip.log);
       if (trip != null && trip.active) {
         String id;
         synchronized (this) {
@@ -315,8 +344,10 @@ public final class TripEngine {
           sent = trip.sent;
           id = deviceId;
           isHeld = !resume && !id.isEmpty();
+          isTripLogged = !id.isEmpty();
+          if (isHeld) record(TripLog.INTERRUPTED, "stopped");
         }
-        if (resume && !id.isEmpty() && startTrip(id, true).failed) {
+        if (resume && !id.isEmpty() && startTrip(id, "restarted").failed) {
           throw new IllegalStateException("the resumed start failed");
         }
       }
@@ -339,7 +370,7 @@ public final class TripEngine {
       isHeld = false;
       id = deviceId;
     }
-    return startTrip(id, true).snapshot;
+    return startTrip(id, "continued").snapshot;
   }
 
   /**
@@ -392,6 +423,7 @@ public final class TripEngine {
         isListening = false;
         phase = Phase.SERVICE_OFF;
         isInterrupted = true;
+        record(TripLog.INTERRUPTED, "locationOff");
       } else {
         if (!isInterrupted) return;
         isInterrupted = false;
@@ -400,10 +432,12 @@ public final class TripEngine {
       id = deviceId;
     }
     if (enabled) {
-      startTrip(id, true);
+      startTrip(id, "location");
       return;
     }
     source.stop();
+    // The interruption is in the file, should the app be killed before location is back.
+    saveTrip(true);
     emit();
   }
 
@@ -509,8 +543,11 @@ public final class TripEngine {
         // The previous tick is still delivering: this fix waits in the queue, in order, and
         // one flush follows the work under way (one at most, however many ticks come).
         if (fix == null) return;
+        // Not tried, so not logged itself; what its coming drops is.
+        long droppedBefore = queue.dropped();
         queue.keep(fix);
         isQueued = true;
+        recordDropped(droppedBefore);
         if (!isFlushFollowing) {
           isFlushFollowing = true;
           isFollowUp = true;
@@ -582,9 +619,13 @@ public final class TripEngine {
         sent++;
         lastSentAt = clock.nowMillis();
         lastError = null;
+        record(TripLog.SENT, null);
       } else {
         lastError = result.errorText();
+        long droppedBefore = queue.dropped();
         queue.keep(fix);
+        recordQueued(result);
+        recordDropped(droppedBefore);
       }
     }
     saveTrip(isTripOpen());
@@ -600,6 +641,7 @@ public final class TripEngine {
     }
     int budget = all ? queue.length() : FLUSH_BUDGET;
     int sinceSave = 0;
+    int delivered = 0;
     while (queue.length() > 0 && budget > 0) {
       if (isDisposed) break;
       Fix fix = queue.front();
@@ -611,6 +653,7 @@ public final class TripEngine {
         lastSentAt = clock.nowMillis();
       }
       budget--;
+      delivered++;
       // A long final flush keeps the file close behind, so that a kill sends little again.
       if (++sinceSave == FLUSH_BUDGET && budget > 0 && queue.length() > 0) {
         sinceSave = 0;
@@ -618,8 +661,60 @@ public final class TripEngine {
         emit();
       }
     }
+    boolean isOpen = false;
+    if (delivered > 0) {
+      synchronized (this) {
+        log.add(TripLog.Entry.withCount(clock.nowMillis(), TripLog.DELIVERED, delivered));
+        isOpen = isTripOpen();
+      }
+    }
     queue.save();
+    // So that the log and the count survive a kill before the next fix; after the queue, whose
+    // file says what not to send again. Only an open trip's file: a resumed trip that found no
+    // permission is still active in its file, and stays so. The stop writes its own.
+    if (delivered > 0 && !all && isOpen) saveTrip(true);
     emit();
+  }
+
+  // ---- the log ----
+
+  /** Adds an event at the clock's time; {@code reason} null for a kind that has none. */
+  private synchronized void record(String kind, String reason) {
+    long at = clock.nowMillis();
+    log.add(
+        reason == null ? TripLog.Entry.of(at, kind) : TripLog.Entry.withReason(at, kind, reason));
+  }
+
+  /** A new fix whose delivery failed, with why. */
+  private synchronized void recordQueued(HttpResult result) {
+    long at = clock.nowMillis();
+    switch (result.kind) {
+      case OFFLINE:
+        record(TripLog.QUEUED, "offline");
+        break;
+      case TIMEOUT:
+        record(TripLog.QUEUED, "timeout");
+        break;
+      case STATUS:
+        if (result.status >= 300 && result.status < 400) {
+          record(TripLog.QUEUED, "redirect");
+        } else {
+          log.add(TripLog.Entry.httpQueued(at, result.status));
+        }
+        break;
+      default:
+        record(TripLog.QUEUED, "error");
+    }
+  }
+
+  /** The fixes the bound dropped since the count was {@code before}, if any. */
+  private synchronized void recordDropped(long before) {
+    long count = queue.dropped() - before;
+    if (count > 0) {
+      log.add(
+          TripLog.Entry.withCount(
+              clock.nowMillis(), TripLog.DROPPED, (int) Math.min(count, Integer.MAX_VALUE)));
+    }
   }
 
   // ---- files ----
@@ -629,7 +724,9 @@ public final class TripEngine {
       String text;
       synchronized (this) {
         long start = startedAt == null ? clock.nowMillis() : startedAt;
-        text = new TripFile(active, deviceId, start, odometer.distanceM(), sent).toText();
+        text =
+            new TripFile(active, deviceId, start, odometer.distanceM(), sent, log.entries())
+                .toText();
       }
       try {
         files.writeAtomic(TripFile.NAME, text);

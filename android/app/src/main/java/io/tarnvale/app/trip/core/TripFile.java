@@ -1,11 +1,12 @@
 package io.tarnvale.app.trip.core;
 
 import java.io.IOException;
+import java.util.List;
 import java.util.Map;
 
 /**
- * "tracker_trip.json": whether a trip is to be resumed, and its id, start and totals. The same
- * form as the web engine writes, so that either engine resumes the other's trip.
+ * "tracker_trip.json": whether a trip is to be resumed, its id, start and totals, and its log.
+ * The same form as the web engine writes, so that either engine resumes the other's trip.
  */
 public final class TripFile {
   public static final String NAME = "tracker_trip.json";
@@ -15,13 +16,22 @@ public final class TripFile {
   public final long startedAt;
   public final double distanceM;
   public final long sent;
+  /** The trip's log, oldest first; an inactive trip's too (the last trip's log). */
+  public final List<TripLog.Entry> log;
 
-  public TripFile(boolean active, String deviceId, long startedAt, double distanceM, long sent) {
+  public TripFile(
+      boolean active,
+      String deviceId,
+      long startedAt,
+      double distanceM,
+      long sent,
+      List<TripLog.Entry> log) {
     this.active = active;
     this.deviceId = deviceId;
     this.startedAt = startedAt;
     this.distanceM = distanceM;
     this.sent = sent;
+    this.log = List.copyOf(log);
   }
 
   /** The file's text, members in order. */
@@ -36,6 +46,8 @@ public final class TripFile {
         + JsNumbers.formatReal(distanceM)
         + ",\"sent\":"
         + sent
+        + ",\"log\":"
+        + TripLog.toJsonText(log)
         + "}";
   }
 
@@ -49,8 +61,9 @@ public final class TripFile {
   }
 
   /**
-   * The trip file, checked: null when there is none, an inactive trip (with nothing else read)
-   * when "active" is not true, and a throw when it cannot be read.
+   * The trip file, checked: null when there is none, an inactive trip (with nothing but its log
+   * read) when "active" is not true, and a throw when it cannot be read. The log never makes the
+   * file unreadable: what of it cannot be read is left out.
    */
   public static TripFile read(Files files) throws UnreadableTripException {
     String text;
@@ -64,7 +77,8 @@ public final class TripFile {
     }
     if (!(parsed instanceof Map)) throw new UnreadableTripException("not an object", null);
     Map<?, ?> trip = (Map<?, ?>) parsed;
-    if (!Boolean.TRUE.equals(trip.get("active"))) return new TripFile(false, "", 0, 0, 0);
+    List<TripLog.Entry> log = TripLog.read(trip.get("log"));
+    if (!Boolean.TRUE.equals(trip.get("active"))) return new TripFile(false, "", 0, 0, 0, log);
     Object startedAt = trip.get("startedAt");
     Object distanceM = trip.get("distanceM");
     Object sent = trip.get("sent");
@@ -83,7 +97,8 @@ public final class TripFile {
         (long) (double) (Double) startedAt,
         distanceM == null ? 0 : (Double) distanceM,
         // Toward zero, as the web engine truncates a real count.
-        sent == null ? 0 : (long) (double) (Double) sent);
+        sent == null ? 0 : (long) (double) (Double) sent,
+        log);
   }
 
   private static boolean isNumber(Object value) {

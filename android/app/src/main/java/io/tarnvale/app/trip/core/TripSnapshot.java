@@ -1,5 +1,7 @@
 package io.tarnvale.app.trip.core;
 
+import java.util.List;
+
 /** The engine's state at one moment, for the screen. Null stands for none. */
 public final class TripSnapshot {
   public final TripEngine.Phase phase;
@@ -21,6 +23,8 @@ public final class TripSnapshot {
   public final boolean interrupted;
   /** A trip restored without resuming: open, and waiting for the driver to go on or end it. */
   public final boolean held;
+  /** The trip's log, oldest first. */
+  public final List<TripLog.Entry> log;
 
   public TripSnapshot(
       TripEngine.Phase phase,
@@ -35,7 +39,8 @@ public final class TripSnapshot {
       String activityLabel,
       Integer activityConfidence,
       boolean interrupted,
-      boolean held) {
+      boolean held,
+      List<TripLog.Entry> log) {
     this.phase = phase;
     this.deviceId = deviceId;
     this.startedAt = startedAt;
@@ -54,5 +59,6 @@ public final class TripSnapshot {
     this.activityConfidence = activityConfidence;
     this.interrupted = interrupted;
     this.held = held;
+    this.log = List.copyOf(log);
   }
 }

@@ -3,6 +3,7 @@ package io.tarnvale.app.trip.host;
 import io.tarnvale.app.trip.core.JsNumbers;
 import io.tarnvale.app.trip.core.Json;
 import io.tarnvale.app.trip.core.TripEngine;
+import io.tarnvale.app.trip.core.TripLog;
 import io.tarnvale.app.trip.core.TripSnapshot;
 
 /**
@@ -43,6 +44,8 @@ public final class StateJson {
       notice.number("at", state.notice.at);
       json.raw("notice", notice.close());
     }
+    // Always there, oldest first: an empty log is a trip with nothing logged yet, not none.
+    json.raw("log", TripLog.toJsonText(snapshot.log));
     return json.close();
   }
 

@@ -27,6 +27,7 @@ public final class DataFileTests {
       fixObjects(cases, read(data, "fix-objects.json"));
       queueFiles(cases, read(data, "queue-files.json"), temp);
       tripFiles(cases, read(data, "trip-files.json"), temp);
+      TripLogTests.run(cases, read(data, "trip-log.json"), temp);
       numbers(cases);
       FileTests.run(cases, temp);
       QueueTests.run(cases, temp);
@@ -246,6 +247,10 @@ public final class DataFileTests {
               equal(resumed.get("startedAt"), (double) restored.startedAt, "startedAt");
               equal(resumed.get("sent"), (double) restored.sent, "sent");
               equal(resumed.get("distanceM"), restored.distanceM, "distanceM");
+            }
+            Object log = c.get("log");
+            if (log != null) {
+              equal(log, Json.parse(TripLog.toJsonText(restored.log)), "the log after the restore");
             }
             engine.dispose();
           });

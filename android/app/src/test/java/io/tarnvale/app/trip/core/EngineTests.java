@@ -373,5 +373,200 @@ final class EngineTests {
           equal(TripEngine.Phase.ON, next.engine.snapshot().phase, "the phase once back");
           equal("7", next.engine.snapshot().deviceId, "the device id");
         });
+
+    cases.run(
+        "engine: the trip file holds the log after sent, and a new trip's start clears it",
+        () -> {
+          Rig rig = fresh.get();
+          long t = rig.time.nowMillis();
+          rig.engine.start("1", false);
+          rig.position();
+          rig.time.advance(10_000);
+          equal(
+              "{\"active\":true,\"deviceId\":\"1\",\"startedAt\":"
+                  + t
+                  + ",\"distanceM\":0.0,\"sent\":1,\"log\":[{\"at\":"
+                  + t
+                  + ",\"kind\":\"started\"},{\"at\":"
+                  + (t + 10_000)
+                  + ",\"kind\":\"sent\"}]}",
+              rig.files.read(TripFile.NAME),
+              "the trip file");
+          rig.engine.stop().get();
+          equal(
+              List.of("started", "sent", "sent", "ended"),
+              kinds(TripLog.read(rig.tripFile().get("log"))),
+              "the ended trip's log in its file");
+          rig.time.advance(5_000);
+          rig.engine.start("1", false);
+          equal(
+              List.of("{\"at\":" + (t + 15_000) + ",\"kind\":\"started\"}"),
+              texts(rig.engine.snapshot().log),
+              "the next trip's log");
+        });
+
+    // How a failed delivery is logged, by what the request came to.
+    Object[][] answers = {
+      {HttpResult.offline(), "{\"kind\":\"queued\",\"reason\":\"offline\"}"},
+      {HttpResult.timeout(), "{\"kind\":\"queued\",\"reason\":\"timeout\"}"},
+      {HttpResult.status(301), "{\"kind\":\"queued\",\"reason\":\"redirect\"}"},
+      {HttpResult.status(399), "{\"kind\":\"queued\",\"reason\":\"redirect\"}"},
+      {HttpResult.status(404), "{\"kind\":\"queued\",\"reason\":\"http\",\"status\":404}"},
+      {HttpResult.status(100), "{\"kind\":\"queued\",\"reason\":\"http\",\"status\":100}"},
+      {HttpResult.failure("bad URL"), "{\"kind\":\"queued\",\"reason\":\"error\"}"},
+      {null, "{\"kind\":\"queued\",\"reason\":\"error\"}"},
+    };
+    for (Object[] row : answers) {
+      HttpResult result = (HttpResult) row[0];
+      cases.run(
+          "engine: a fix whose request "
+              + (result == null ? "throws" : "came to " + answerName(result))
+              + " is logged as "
+              + row[1],
+          () -> {
+            Rig rig = fresh.get();
+            rig.engine.start("1", false);
+            rig.position();
+            rig.server.answer =
+                url -> {
+                  if (result == null) throw new IllegalStateException("no handler");
+                  return result;
+                };
+            rig.time.advance(10_000);
+            List<TripLog.Entry> log = rig.engine.snapshot().log;
+            equal(2, log.size(), "entries");
+            equal(row[1], withoutAt(log.get(1)), "the entry");
+          });
+    }
+
+    cases.run(
+        "engine: location off and back is logged as interrupted and resumed, the interruption "
+            + "in the trip file at once",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          rig.time.advance(10_000);
+          rig.engine.onLocationServices(false);
+          equal(
+              List.of("started", "sent", "interrupted locationOff"),
+              kinds(TripLog.read(rig.tripFile().get("log"))),
+              "the log in the trip file while off");
+          rig.time.advance(60_000);
+          rig.engine.onLocationServices(true);
+          // The resumed trip's first tick, at once, sends the last position known.
+          equal(
+              List.of("started", "sent", "interrupted locationOff", "resumed location", "sent"),
+              kinds(rig.engine.snapshot().log),
+              "the log");
+        });
+
+    // A trip the files resume, as each way of restoring it finds the phone.
+    Object[][] restores = {
+      {"resumed", PositionSource.Outcome.SUBSCRIBED, true, List.of("resumed restarted")},
+      {"resumed with location off", PositionSource.Outcome.SERVICE_OFF, true,
+        List.of("interrupted locationOff")},
+      {"resumed without the permission", PositionSource.Outcome.DENIED, true,
+        List.of("interrupted permission")},
+      {"held after the user's stop, then continued", PositionSource.Outcome.SUBSCRIBED, false,
+        List.of("interrupted stopped", "resumed continued")},
+    };
+    for (Object[] row : restores) {
+      cases.run(
+          "engine: a trip " + row[0] + " goes on with its log, then ends",
+          () -> {
+            Rig rig = fresh.get();
+            rig.files.writeAtomic(
+                TripFile.NAME,
+                "{\"active\":true,\"deviceId\":\"1\",\"startedAt\":5,\"sent\":1,"
+                    + "\"log\":[{\"at\":5,\"kind\":\"started\"},{\"at\":15,\"kind\":\"sent\"}]}");
+            rig.source.outcome = (PositionSource.Outcome) row[1];
+            boolean resume = (Boolean) row[2];
+            rig.engine.restore(resume);
+            if (!resume) {
+              check(rig.engine.snapshot().held, "the trip is not held");
+              rig.engine.resumeHeld();
+            }
+            List<String> expected = new ArrayList<>(List.of("started", "sent"));
+            for (Object kind : (List<?>) row[3]) expected.add((String) kind);
+            equal(expected, kinds(rig.engine.snapshot().log), "the log after the restore");
+            if (rig.source.outcome != PositionSource.Outcome.SUBSCRIBED) {
+              equal(Boolean.TRUE, rig.tripFile().get("active"), "the trip file's active");
+            }
+            rig.engine.stop().get();
+            expected.add("ended");
+            equal(expected, kinds(rig.engine.snapshot().log), "the log after the stop");
+            equal(expected, kinds(TripLog.read(rig.tripFile().get("log"))), "the file's log");
+          });
+    }
+
+    cases.run(
+        "engine: a long trip keeps the last 50 events, in its file too",
+        () -> {
+          Rig rig = fresh.get();
+          rig.engine.start("1", false);
+          rig.position();
+          rig.time.advance(600_000);
+          List<TripLog.Entry> log = rig.engine.snapshot().log;
+          equal(50, log.size(), "entries");
+          equal("sent", log.get(0).kind, "the oldest kept");
+          equal(rig.time.nowMillis(), log.get(49).at, "the newest's time");
+          equal(texts(log), texts(TripLog.read(rig.tripFile().get("log"))), "the file's log");
+        });
+
+    cases.run(
+        "engine: fixes made while a delivery is under way are not logged, what their bound drops "
+            + "is",
+        () -> {
+          Path dir = java.nio.file.Files.createDirectories(temp.resolve("engine-held-work"));
+          Doubles.ManualTime time = new Doubles.ManualTime(1_714_557_600_000L);
+          Doubles.Server server = new Doubles.Server();
+          List<Runnable> held = new ArrayList<>();
+          // Work that waits until the test lets it run: ticks meanwhile find it under way.
+          java.util.concurrent.Executor later = held::add;
+          TripEngine engine =
+              new TripEngine(
+                  new JavaFiles(dir), server, time, time, later, new Doubles.Source(), BASE, 2);
+          engine.start("1", false);
+          engine.onPosition(new Position(30, 31, time.nowMillis(), 3, 74.5, 87, 10));
+          // The start's tick is under way; four ticks come meanwhile and queue their fixes.
+          time.advance(40_000);
+          equal(List.of("started", "dropped", "dropped"), kinds(engine.snapshot().log), "the log");
+          equal(2, engine.snapshot().queued, "queued");
+          while (!held.isEmpty()) held.remove(0).run();
+          equal(
+              List.of("started", "dropped", "dropped", "delivered"),
+              kinds(engine.snapshot().log),
+              "the log after the work");
+          equal(
+              "{\"kind\":\"delivered\",\"count\":2}",
+              withoutAt(engine.snapshot().log.get(3)),
+              "the flush's entry");
+          engine.dispose();
+        });
+  }
+
+  /** Each entry as its kind, and its reason where it has one. */
+  static List<String> kinds(List<TripLog.Entry> log) {
+    List<String> kinds = new ArrayList<>();
+    for (TripLog.Entry entry : log) {
+      kinds.add(entry.reason == null ? entry.kind : entry.kind + " " + entry.reason);
+    }
+    return kinds;
+  }
+
+  static List<String> texts(List<TripLog.Entry> log) {
+    List<String> texts = new ArrayList<>();
+    for (TripLog.Entry entry : log) texts.add(entry.toJsonText());
+    return texts;
+  }
+
+  static String answerName(HttpResult result) {
+    return result.kind == HttpResult.Kind.STATUS ? "HTTP " + result.status : result.kind.name();
+  }
+
+  /** An entry's text without its time. */
+  static String withoutAt(TripLog.Entry entry) {
+    return entry.toJsonText().replaceFirst("^\\{\"at\":-?\\d+,", "{");
   }
 }

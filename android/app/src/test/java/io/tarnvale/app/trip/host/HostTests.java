@@ -6,13 +6,16 @@ import static io.tarnvale.app.trip.core.Cases.equal;
 import io.tarnvale.app.trip.core.Cases;
 import io.tarnvale.app.trip.core.FixQueue;
 import io.tarnvale.app.trip.core.JavaFiles;
+import io.tarnvale.app.trip.core.Json;
 import io.tarnvale.app.trip.core.TripEngine;
 import io.tarnvale.app.trip.core.TripFile;
+import io.tarnvale.app.trip.core.TripLog;
 import java.nio.file.Path;
 import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Locale;
+import java.util.Map;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CompletionException;
 
@@ -306,6 +309,57 @@ public final class HostTests {
           for (String url : phone.deliveredUrls) times.add(param(url, "timestamp"));
           equal(phone.deliveredUrls.size(), times.size(), "distinct fixes the server took");
           equal(0, phone.workWhileAsleep, "deliveries with nothing keeping the CPU on");
+        });
+
+    cases.run(
+        "the trip log across location off, a kill and the user's stop, as the page reads it",
+        () -> {
+          PhoneModel phone = phone(33, fresh.get());
+          startTrip(phone);
+          phone.screenOff();
+          phone.advance(30_000);
+          phone.setLocationOn(false);
+          phone.advance(30_000);
+          phone.setLocationOn(true);
+          phone.advance(30_000);
+          phone.kill();
+          phone.advance(MINUTE);
+          TripHost host = phone.openApp();
+          phone.await(host.restore(URL), 15_000);
+          phone.advance(30_000);
+          phone.stopByUser();
+          phone.advance(MINUTE);
+          host = phone.openApp();
+          phone.await(host.restore(URL), 15_000);
+          phone.await(host.resume(), 15_000);
+          phone.advance(30_000);
+          TripHost.State state = phone.await(host.stop(), 15_000);
+          List<String> events = new ArrayList<>();
+          int sent = 0;
+          Map<?, ?> json = (Map<?, ?>) Json.parse(StateJson.write(state, false));
+          for (TripLog.Entry entry : TripLog.read(json.get("log"))) {
+            if (entry.kind.equals(TripLog.SENT)) {
+              sent++;
+            } else {
+              events.add(entry.reason == null ? entry.kind : entry.kind + " " + entry.reason);
+            }
+          }
+          equal(
+              List.of(
+                  "started",
+                  "interrupted locationOff",
+                  "resumed location",
+                  "resumed restarted",
+                  "interrupted stopped",
+                  "resumed continued",
+                  "ended"),
+              events,
+              "the log's events besides sent");
+          check(sent >= 10, "sent entries: " + sent);
+          equal(
+              TripLog.toJsonText(state.snapshot.log),
+              TripLog.toJsonText(TripLog.read(json.get("log"))),
+              "the log the page gets");
         });
   }
 

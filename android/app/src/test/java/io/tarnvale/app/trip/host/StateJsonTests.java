@@ -6,6 +6,7 @@ import io.tarnvale.app.trip.core.Cases;
 import io.tarnvale.app.trip.core.Json;
 import io.tarnvale.app.trip.core.Position;
 import io.tarnvale.app.trip.core.TripEngine;
+import io.tarnvale.app.trip.core.TripLog;
 import io.tarnvale.app.trip.core.TripSnapshot;
 import java.util.List;
 import java.util.Map;
@@ -23,6 +24,19 @@ public final class StateJsonTests {
             Map<?, ?> fields = (Map<?, ?>) c.get("state");
             String written = StateJson.write(stateOf(fields), flag(fields, "approximateOnly"));
             equal(c.get("json"), Json.parse(written), "the state written");
+          });
+    }
+    // The page's reader keeps of a log what this engine's trip file reader keeps.
+    for (Object item : (List<?>) file.get("read")) {
+      Map<?, ?> c = (Map<?, ?>) item;
+      Map<?, ?> expected = (Map<?, ?>) c.get("snapshot");
+      if (expected == null || !expected.containsKey("log")) continue;
+      cases.run(
+          "native-states: reads the log of " + c.get("name"),
+          () -> {
+            Object log = ((Map<?, ?>) c.get("json")).get("log");
+            String kept = TripLog.toJsonText(TripLog.read(log));
+            equal(expected.get("log"), Json.parse(kept), "the entries kept");
           });
     }
   }
@@ -56,7 +70,8 @@ public final class StateJsonTests {
                 ? null
                 : (int) number(fields, "activityConfidence"),
             flag(fields, "interrupted"),
-            flag(fields, "held"));
+            flag(fields, "held"),
+            TripLog.read(fields.get("log")));
     Map<?, ?> notice = (Map<?, ?>) fields.get("notice");
     return new TripHost.State(
         snapshot,
