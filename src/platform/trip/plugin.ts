@@ -51,6 +51,8 @@ export interface NativeTripState {
    * began: sent with the answer to the first restore after it, once.
    */
   notice?: { kind: NativeTripInterruption; at: number };
+  /** The trip's log, oldest first: the last 50 events, as the page's engine keeps them too. */
+  log?: unknown[];
 }
 
 /**

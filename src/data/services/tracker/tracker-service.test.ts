@@ -440,6 +440,7 @@ describe('restore', () => {
     expect(restored.phase).toBe(phase);
     expect(documents.files.has(TRIP_FILE)).toBe(kept);
     if (trip.resumed !== undefined) expect(restored).toMatchObject(trip.resumed);
+    if ('log' in trip) expect(restored.log).toEqual(trip.log);
   });
 
   it.each(queueFiles.cases)('loads a queue file holding $name', async ({ text, times }) => {

@@ -374,12 +374,13 @@ export class TrackerService implements TrackerEngine {
     this._unsavedQueue = undefined;
     try {
       const trip = await readTrip(this._deps.documents);
+      // Also an ended trip's: the screen shows how it went until the next start.
+      if (trip !== null) this._log.replace(trip.log);
       if (trip?.active === true) {
         this._deviceId = trip.deviceId;
         this._startedAt = trip.startedAt;
         this._odometer.reset(trip.distanceM);
         this._sent = trip.sent;
-        this._log.replace(trip.log);
         if (this._deviceId !== '') {
           const { failed } = await this._start(this._deviceId, true);
           if (failed) throw new Error('the resumed start failed');
