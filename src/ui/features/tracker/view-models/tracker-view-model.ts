@@ -55,6 +55,16 @@ function batteryCardOf(status: BatteryStatus | undefined): BatteryCard | undefin
 const isUnderWay = (snapshot: TrackerSnapshot) =>
   snapshot.phase === TrackerPhase.on || snapshot.isInterrupted;
 
+/** What a trip ended from this screen came to; kept until the next start. */
+export interface TripSummary {
+  readonly distanceM: number;
+  /** From the trip's start to the end of its stop. */
+  readonly durationMs: number;
+  readonly sent: number;
+  /** Fixes still waiting; they go out during the next trip. */
+  readonly queued: number;
+}
+
 export interface TrackerViewModelDeps {
   /** The app's engine, restored once; followed here, never released. */
   trip: Pick<AppTrip, 'engine' | 'restore'>;
