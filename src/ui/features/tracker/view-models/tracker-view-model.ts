@@ -94,6 +94,9 @@ export class TrackerViewModel extends ChangeNotifier {
   /** The latest notice the engine sent, until dismissed; the engine sends each once. */
   private _notice: TrackerNotice | undefined;
   private _isResuming = false;
+  /** The latest snapshot that showed the trip open: a stop's result may have cleared its figures. */
+  private _lastOpen: TrackerSnapshot | undefined;
+  private _summary: TripSummary | undefined;
 
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
@@ -171,6 +174,7 @@ export class TrackerViewModel extends ChangeNotifier {
 
   private _take(snapshot: TrackerSnapshot): void {
     this._snapshot = snapshot;
+    if (snapshot.isTripOpen) this._lastOpen = snapshot;
     if (snapshot.notice !== undefined) this._notice = snapshot.notice;
   }
 
@@ -231,8 +235,21 @@ export class TrackerViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * What the trip ended last from this screen came to, until the next start; none while a trip
+   * is open. A trip ended elsewhere (another window, the phone's engine while the app was gone)
+   * leaves none, as this screen did not see where it ended.
+   */
+  get tripSummary(): TripSummary | undefined {
+    return this._snapshot.isTripOpen ? undefined : this._summary;
+  }
+
   async start(): Promise<TrackerSnapshot> {
     const wasOpen = this._snapshot.isTripOpen;
+    if (!wasOpen && this._summary !== undefined) {
+      this._summary = undefined;
+      this.notifyListeners();
+    }
     const snapshot = await this._service.start(this.deviceId);
     if (!wasOpen && snapshot.phase === TrackerPhase.on && !this.isDisposed) {
       // A new trip: what was known or dismissed of the last one does not count.
@@ -298,16 +315,35 @@ export class TrackerViewModel extends ChangeNotifier {
   /** A stop while one is under way joins it: one last fix, however often it is asked for. */
   async stop(): Promise<TrackerSnapshot> {
     const isFirst = !this._isStopping;
+    const wasOpen = this._snapshot.isTripOpen;
     this._isStopping = true;
     if (isFirst) this.notifyListeners();
     try {
-      return await this._service.stop();
+      const result = await this._service.stop();
+      if (isFirst && wasOpen && !this.isDisposed) this._keepSummary(result);
+      return result;
     } finally {
       if (isFirst && !this.isDisposed) {
         this._isStopping = false;
         this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * The figures of the trip this stop ended: the fixes sent and waiting after its last fix, the
+   * distance and start of the trip as it last showed open (the phone's engine clears them).
+   */
+  private _keepSummary(result: TrackerSnapshot): void {
+    const trip = this._lastOpen;
+    // The stop failed, or the trip has become another window's: nothing ended here.
+    if (result.isTripOpen || result.isElsewhere || trip === undefined) return;
+    this._summary = {
+      distanceM: trip.distanceM,
+      durationMs: Math.max(0, trip.elapsed(Date.now())),
+      sent: result.sent,
+      queued: result.queued,
+    };
   }
 
   /** Stops following the engine, which goes on: the trip is the app's, not this screen's. */

@@ -300,7 +300,11 @@ describe('hintKey', () => {
       'tracker.interruptedHint',
     ],
     ['a trip held', { phase: TrackerPhase.off, isHeld: true }, 'tracker.heldHint'],
-    ['a trip of another window', { phase: TrackerPhase.on, isElsewhere: true }, 'tracker.elsewhere'],
+    [
+      'a trip of another window',
+      { phase: TrackerPhase.on, isElsewhere: true },
+      'tracker.elsewhere',
+    ],
   ])('for %s: %s', (_, fields, key) => {
     expect(hintKey(snapshot(fields))).toBe(key);
   });
@@ -317,7 +321,10 @@ describe('hintKey', () => {
 
 describe('endConfirmText', () => {
   it.each<[S, string]>([
-    [en, 'This trip has run for 01:02:03 and covered 12.35 km. Once ended, it cannot be continued.'],
+    [
+      en,
+      'This trip has run for 01:02:03 and covered 12.35 km. Once ended, it cannot be continued.',
+    ],
     [ar, 'استمرت هذه الرحلة 01:02:03 وقطعت 12.35 كم. بعد إنهائها لا يمكن متابعتها.'],
   ])('gives the time and distance as the screen writes them (%#)', (strings, text) => {
     const startedAt = Date.UTC(2024, 4, 1, 8);
@@ -353,9 +360,7 @@ describe('summaryCells', () => {
       { distanceM: 3199.6, durationMs: 1_507_999, sent: 150, queued },
       strings,
     );
-    expect(cells.map((cell) => [cell.name, cell.label, cell.value, cell.note ?? ''])).toEqual(
-      rows,
-    );
+    expect(cells.map((cell) => [cell.name, cell.label, cell.value, cell.note ?? ''])).toEqual(rows);
     expect(cells.find((cell) => cell.name === 'queued')!.isWarning).toBe(queued > 0);
   });
 });

@@ -161,7 +161,8 @@ export function problemOf(
   const label = `${s.get('tracker.lastError')}: `;
   const error = snapshot.lastError;
   // The server's own answers ("HTTP 503") and "offline" read the same in both languages.
-  if (error === 'offline' || /^HTTP (\d+|redirect)$/.test(error)) return { text: label, detail: error };
+  if (error === 'offline' || /^HTTP (\d+|redirect)$/.test(error))
+    return { text: label, detail: error };
   return { text: label + s.get(ownErrorTexts.get(error) ?? 'error.generic') };
 }
 
@@ -212,7 +213,13 @@ export function summaryCells(summary: TripSummary, s: Strings): SummaryCellTexts
     label: StringKey,
     value: string,
     note?: string,
-  ): SummaryCellTexts => ({ name, label: s.get(label), value, note, isWarning: note !== undefined });
+  ): SummaryCellTexts => ({
+    name,
+    label: s.get(label),
+    value,
+    note,
+    isWarning: note !== undefined,
+  });
   return [
     cell('distance', 'tracker.distance', distanceText(summary.distanceM, s)),
     cell('duration', 'tracker.duration', _hms(summary.durationMs)),
