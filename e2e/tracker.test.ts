@@ -10,6 +10,8 @@ import {
   waitForIdleLogin,
   useAppBrowser,
   advancePageClock,
+  endDialog,
+  endTrip,
   openTrackerWithoutAccount,
   receivedFixes,
 } from './app.ts';
@@ -71,10 +73,66 @@ describe('the phone tracker', () => {
     const recorded = await fixes();
     expect(new Set(recorded.map((f) => f.timestamp)).size).toBe(recorded.length);
 
-    await page.getByTestId('tracker-button').click();
+    await endTrip(page);
     await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
     const last = (await fixes()).at(-1)!;
     expect(last.ignition).toBe(false);
+  });
+
+  it('asks before it ends a trip: Cancel keeps recording, End trip ends it and leaves its summary', async () => {
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    await advance(page, 21_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(2);
+
+    await page.getByTestId('tracker-button').click();
+    const dialog = endDialog(page);
+    await dialog.getByTestId('tracker-end-confirm').waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe(ar['tracker.endTitle']);
+    // The trip's time and distance, as the screen writes them; the clock may move on meanwhile.
+    const [before, after] = ar['tracker.endText'].replace('{distance}', '0.00 كم').split('{time}');
+    const message = (await dialog.locator('.alert-message').textContent())!;
+    expect(message.startsWith(before!) && message.endsWith(after!)).toBe(true);
+    expect(message.slice(before!.length, message.length - after!.length)).toMatch(
+      /^00:00:[2-5]\d$/,
+    );
+    // Both answers are whole 48 px targets.
+    for (const testId of ['tracker-end-cancel', 'tracker-end-confirm']) {
+      const box = (await dialog.getByTestId(testId).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    expect(await dialog.getByTestId('tracker-end-confirm').textContent()).toBe(ar['tracker.end']);
+    await dialog.getByTestId('tracker-end-cancel').click();
+    await endDialog(page).waitFor({ state: 'detached' });
+
+    // Cancelled: the trip records on.
+    const sentBefore = (await fixes()).length;
+    await advance(page, 11_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThan(sentBefore);
+    expect(await page.getByTestId('tracker-phase').textContent()).toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-summary').count()).toBe(0);
+
+    await endTrip(page);
+    await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
+    const recorded = await fixes();
+    expect(recorded.at(-1)!.ignition).toBe(false);
+    const summary = page.getByTestId('tracker-summary');
+    await expect
+      .poll(() => summary.getByTestId('tracker-summary-sent').locator('dd').textContent())
+      .toBe(String(recorded.length));
+    expect(await summary.getByTestId('tracker-summary-queued').locator('dd').textContent()).toBe(
+      '0',
+    );
+
+    // The next start drops it.
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-summary').count()).toBe(0);
   });
 
   it('counts no fix as sent while /osmand redirects to a page that answers 200', async () => {
@@ -156,7 +214,8 @@ describe('the phone tracker', () => {
     await expect
       .poll(async () => (await fixes()).length, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(1);
-    await page.getByTestId('tracker-button').click();
+    await endTrip(page);
+    await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
   });
 });
 
