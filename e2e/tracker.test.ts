@@ -99,10 +99,14 @@ describe('the phone tracker', () => {
     expect(message.slice(before!.length, message.length - after!.length)).toMatch(
       /^00:00:[2-5]\d$/,
     );
-    // Both answers are whole 48 px targets.
+    // Both answers are whole 48 px targets, once the dialog has grown to its size.
     for (const testId of ['tracker-end-cancel', 'tracker-end-confirm']) {
-      const box = (await dialog.getByTestId(testId).boundingBox())!;
-      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      await expect
+        .poll(async () => {
+          const box = (await dialog.getByTestId(testId).boundingBox())!;
+          return Math.min(box.width, box.height);
+        })
+        .toBeGreaterThanOrEqual(48);
     }
     expect(await dialog.getByTestId('tracker-end-confirm').textContent()).toBe(ar['tracker.end']);
     await dialog.getByTestId('tracker-end-cancel').click();
