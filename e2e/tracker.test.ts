@@ -108,6 +108,30 @@ describe('the phone tracker', () => {
         })
         .toBeGreaterThanOrEqual(48);
     }
+    // Its texts read at 4.5:1 or more on the dialog's white.
+    const ratios = await dialog.evaluate((alert) => {
+      const luminance = (colour: string) => {
+        const [r, g, b] = colour
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map((channel) => {
+            const value = Number(channel) / 255;
+            return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+          });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const background = luminance(
+        getComputedStyle(alert.querySelector('.alert-wrapper')!).backgroundColor,
+      );
+      return [...alert.querySelectorAll('.alert-title, .alert-message, button')].map((text) => {
+        const [light, dark] = [luminance(getComputedStyle(text).color), background].sort(
+          (a, b) => b - a,
+        );
+        return (light! + 0.05) / (dark! + 0.05);
+      });
+    });
+    expect(ratios).toHaveLength(4);
+    expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
     expect(await dialog.getByTestId('tracker-end-confirm').textContent()).toBe(ar['tracker.end']);
     await dialog.getByTestId('tracker-end-cancel').click();
     await endDialog(page).waitFor({ state: 'detached' });

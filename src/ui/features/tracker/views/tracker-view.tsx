@@ -264,12 +264,11 @@ function SummaryCard({ summary, s }: { summary: TripSummary; s: S }) {
             className="tracker-summary-figure"
             data-testid={`tracker-summary-${cell.name}`}
             data-warning={cell.isWarning ? 'true' : 'false'}
+            style={cell.isWarning ? { borderInlineStartColor: paletteCss.amber } : undefined}
           >
             <dt className="tracker-cell-label">{cell.label.toUpperCase()}</dt>
-            <dd
-              className="tracker-summary-value tv-tabular"
-              style={{ color: cell.isWarning ? paletteCss.amber : paletteCss.navy }}
-            >
+            {/* Navy also when fixes wait: amber text on white reads too faintly (under 3:1). */}
+            <dd className="tracker-summary-value tv-tabular">
               <UnitText text={cell.value} />
             </dd>
             {cell.note !== undefined && <dd className="tracker-cell-note">{cell.note}</dd>}
