@@ -199,6 +199,27 @@ describe('TrackerViewModel and the last trip', () => {
     vm.dispose();
   });
 
+  it('drops it once a trip opens elsewhere, so that an end elsewhere does not bring it back', async () => {
+    const { deps } = trackerDevices();
+    const shared = appTrip(deps);
+    const vm = new TrackerViewModel({
+      ...shared,
+      store: new MemorySecureStore(),
+      randomBytes: secureRandom,
+    });
+    await vm.init();
+    await vm.start();
+    await vm.stop();
+    expect(vm.tripSummary).toBeDefined();
+    // Another screen (the login screen's bar, say) starts and ends the next trip.
+    await shared.trip.engine.start('2222222222');
+    expect(vm.tripSummary).toBeUndefined();
+    await shared.trip.engine.stop();
+    expect(vm.snapshot.isTripOpen).toBe(false);
+    expect(vm.tripSummary).toBeUndefined();
+    vm.dispose();
+  });
+
   describe('on the phone', () => {
     const across = async <T>(work: Promise<T>): Promise<T> => {
       await vi.advanceTimersByTimeAsync(50);

@@ -174,7 +174,11 @@ export class TrackerViewModel extends ChangeNotifier {
 
   private _take(snapshot: TrackerSnapshot): void {
     this._snapshot = snapshot;
-    if (snapshot.isTripOpen) this._lastOpen = snapshot;
+    if (snapshot.isTripOpen) {
+      this._lastOpen = snapshot;
+      // The next trip has begun, wherever it was started: the last one's figures are done with.
+      this._summary = undefined;
+    }
     if (snapshot.notice !== undefined) this._notice = snapshot.notice;
   }
 
@@ -236,12 +240,12 @@ export class TrackerViewModel extends ChangeNotifier {
   }
 
   /**
-   * What the trip ended last from this screen came to, until the next start; none while a trip
-   * is open. A trip ended elsewhere (another window, the phone's engine while the app was gone)
+   * What the trip ended last from this screen came to, until the next trip opens, from here or
+   * elsewhere. A trip ended elsewhere (another window, the phone's engine while the app was gone)
    * leaves none, as this screen did not see where it ended.
    */
   get tripSummary(): TripSummary | undefined {
-    return this._snapshot.isTripOpen ? undefined : this._summary;
+    return this._summary;
   }
 
   async start(): Promise<TrackerSnapshot> {
