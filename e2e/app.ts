@@ -189,3 +189,13 @@ export async function openTrackerWithoutAccount(context: BrowserContext): Promis
   await page.getByTestId('tracker-button').waitFor();
   return page;
 }
+
+/** The end dialog of the tracker, while it shows. */
+export const endDialog = (page: Page) =>
+  page.locator('ion-alert.tracker-end-alert:not(.overlay-hidden)');
+
+/** "End trip", and the same in its dialog: the trip ends only once confirmed. */
+export async function endTrip(page: Page): Promise<void> {
+  await page.getByTestId('tracker-button').click();
+  await endDialog(page).getByTestId('tracker-end-confirm').click();
+}

@@ -10,6 +10,8 @@ import {
   waitForIdleLogin,
   useAppBrowser,
   advancePageClock,
+  endDialog,
+  endTrip,
   openTrackerWithoutAccount,
   receivedFixes,
 } from './app.ts';
@@ -71,10 +73,94 @@ describe('the phone tracker', () => {
     const recorded = await fixes();
     expect(new Set(recorded.map((f) => f.timestamp)).size).toBe(recorded.length);
 
-    await page.getByTestId('tracker-button').click();
+    await endTrip(page);
     await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
     const last = (await fixes()).at(-1)!;
     expect(last.ignition).toBe(false);
+  });
+
+  it('asks before it ends a trip: Cancel keeps recording, End trip ends it and leaves its summary', async () => {
+    const page = await openTracker();
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    await advance(page, 21_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(2);
+
+    await page.getByTestId('tracker-button').click();
+    const dialog = endDialog(page);
+    await dialog.getByTestId('tracker-end-confirm').waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe(ar['tracker.endTitle']);
+    // The trip's time and distance, as the screen writes them; the clock may move on meanwhile.
+    const [before, after] = ar['tracker.endText'].replace('{distance}', '0.00 كم').split('{time}');
+    const message = (await dialog.locator('.alert-message').textContent())!;
+    expect(message.startsWith(before!) && message.endsWith(after!)).toBe(true);
+    expect(message.slice(before!.length, message.length - after!.length)).toMatch(
+      /^00:00:[2-5]\d$/,
+    );
+    // Both answers are whole 48 px targets, once the dialog has grown to its size.
+    for (const testId of ['tracker-end-cancel', 'tracker-end-confirm']) {
+      await expect
+        .poll(async () => {
+          const box = (await dialog.getByTestId(testId).boundingBox())!;
+          return Math.min(box.width, box.height);
+        })
+        .toBeGreaterThanOrEqual(48);
+    }
+    // Its texts read at 4.5:1 or more on the dialog's white.
+    const ratios = await dialog.evaluate((alert) => {
+      const luminance = (colour: string) => {
+        const [r, g, b] = colour
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map((channel) => {
+            const value = Number(channel) / 255;
+            return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+          });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const background = luminance(
+        getComputedStyle(alert.querySelector('.alert-wrapper')!).backgroundColor,
+      );
+      return [...alert.querySelectorAll('.alert-title, .alert-message, button')].map((text) => {
+        const [light, dark] = [luminance(getComputedStyle(text).color), background].sort(
+          (a, b) => b - a,
+        );
+        return (light! + 0.05) / (dark! + 0.05);
+      });
+    });
+    expect(ratios).toHaveLength(4);
+    expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
+    expect(await dialog.getByTestId('tracker-end-confirm').textContent()).toBe(ar['tracker.end']);
+    await dialog.getByTestId('tracker-end-cancel').click();
+    await endDialog(page).waitFor({ state: 'detached' });
+
+    // Cancelled: the trip records on.
+    const sentBefore = (await fixes()).length;
+    await advance(page, 11_000);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThan(sentBefore);
+    expect(await page.getByTestId('tracker-phase').textContent()).toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-summary').count()).toBe(0);
+
+    await endTrip(page);
+    await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
+    const recorded = await fixes();
+    expect(recorded.at(-1)!.ignition).toBe(false);
+    const summary = page.getByTestId('tracker-summary');
+    await expect
+      .poll(() => summary.getByTestId('tracker-summary-sent').locator('dd').textContent())
+      .toBe(String(recorded.length));
+    expect(await summary.getByTestId('tracker-summary-queued').locator('dd').textContent()).toBe(
+      '0',
+    );
+
+    // The next start drops it.
+    await page.getByTestId('tracker-button').click();
+    await expect
+      .poll(() => page.getByTestId('tracker-phase').textContent())
+      .toBe(ar['tracker.recording']);
+    expect(await page.getByTestId('tracker-summary').count()).toBe(0);
   });
 
   it('counts no fix as sent while /osmand redirects to a page that answers 200', async () => {
@@ -156,7 +242,8 @@ describe('the phone tracker', () => {
     await expect
       .poll(async () => (await fixes()).length, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(1);
-    await page.getByTestId('tracker-button').click();
+    await endTrip(page);
+    await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
   });
 });
 

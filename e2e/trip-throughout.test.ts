@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
 import {
   advancePageClock,
+  endTrip,
   openApp,
   openTrackerWithoutAccount,
   receivedFixes,
@@ -77,7 +78,7 @@ describe('a trip through the login screen', () => {
     await expect
       .poll(() => page.getByTestId('tracker-phase').textContent())
       .toBe(ar['tracker.recording']);
-    await page.getByTestId('tracker-button').click();
+    await endTrip(page);
     await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
   });
 
@@ -126,7 +127,7 @@ describe('leaving the page during a trip', () => {
     await expect.poll(() => asked).toEqual(['beforeunload']);
     expect(await page.getByTestId('tracker-phase').textContent()).toBe(ar['tracker.recording']);
 
-    await page.getByTestId('tracker-button').click();
+    await endTrip(page);
     await expect.poll(() => page.getByTestId('tracker-clock').textContent()).toBe('--:--:--');
     await page.reload();
     await waitForIdleLogin(page);

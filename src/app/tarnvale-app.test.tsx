@@ -57,6 +57,16 @@ describe('leaving the page during a trip', () => {
     );
     expect(asksBeforeLeaving()).toBe(asksDuringTrip);
     fireEvent.click(screen.getByTestId('tracker-button'));
+    // The end is confirmed in its dialog.
+    fireEvent.click(
+      await waitFor(() => {
+        const confirm = document.querySelector<HTMLElement>(
+          'ion-alert:not(.overlay-hidden) [data-testid="tracker-end-confirm"]',
+        );
+        expect(confirm).not.toBeNull();
+        return confirm!;
+      }),
+    );
     await waitFor(() => expect(screen.getByTestId('tracker-clock').textContent).toBe('--:--:--'));
     expect(asksBeforeLeaving()).toBe(false);
   });

@@ -159,6 +159,19 @@ export const en = {
   'tripLog.resumedRestarted': 'Recording again after the app restarted',
   'tripLog.resumedContinued': 'Recording again: trip continued',
   'tripLog.ended': 'Trip ended',
+  // The end of a trip: its confirmation, the summary kept until the next start, the hint of an
+  // interrupted trip, and the last errors that are not the server's own texts.
+  'tracker.endTitle': 'End this trip?',
+  'tracker.endText':
+    'This trip has run for {time} and covered {distance}. Once ended, it cannot be continued.',
+  'tracker.summaryTitle': 'Last trip',
+  'tracker.duration': 'Duration',
+  'tracker.summaryQueued': 'will be sent during the next trip',
+  'tracker.interruptedHint':
+    'Positions are not recorded until location is back. The trip stays open until you end it.',
+  'tracker.positionError': 'no position available right now',
+  'tracker.positionDenied': 'location permission was withdrawn',
+  'tracker.timeoutError': 'no reply from the server within 12 seconds',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -200,7 +213,7 @@ export const ar: Record<StringKey, string> = {
   'tracker.position': 'آخر موقع',
   'tracker.secondsAgo': 'قبل {n} ث',
   'tracker.willRetry': 'ستُرسل عند عودة الاتصال',
-  'tracker.onHint': 'موقعك يُرسل كل ١٠ ثوانٍ. أبقِ التطبيق مثبتاً؛ يمكنك إقفال الشاشة.',
+  'tracker.onHint': 'موقعك يُرسل كل 10 ثوانٍ. أبقِ التطبيق مثبتاً؛ يمكنك إقفال الشاشة.',
   'tracker.offHint': 'اضغط ابدأ عند بدء الرحلة، وأنهِ عند انتهائها. لا يُرسل شيء بين الرحلات.',
   'tracker.deviceId': 'معرّف الجهاز',
   'tracker.copy': 'نسخ',
@@ -317,6 +330,17 @@ export const ar: Record<StringKey, string> = {
   'tripLog.resumedRestarted': 'عاد التسجيل بعد إعادة تشغيل التطبيق',
   'tripLog.resumedContinued': 'عاد التسجيل: استُؤنفت الرحلة',
   'tripLog.ended': 'انتهت الرحلة',
+  // The end of a trip: its confirmation, the summary kept until the next start, the hint of an
+  // interrupted trip, and the last errors that are not the server's own texts.
+  'tracker.endTitle': 'إنهاء هذه الرحلة؟',
+  'tracker.endText': 'استمرت هذه الرحلة {time} وقطعت {distance}. بعد إنهائها لا يمكن متابعتها.',
+  'tracker.summaryTitle': 'آخر رحلة',
+  'tracker.duration': 'المدة',
+  'tracker.summaryQueued': 'ستُرسل أثناء الرحلة التالية',
+  'tracker.interruptedHint': 'لا تُسجَّل المواقع حتى تعود خدمة الموقع. تبقى الرحلة مفتوحة حتى تُنهيها.',
+  'tracker.positionError': 'الموقع غير متاح حالياً',
+  'tracker.positionDenied': 'سُحب إذن الوصول للموقع',
+  'tracker.timeoutError': 'لم يردّ الخادم خلال 12 ثانية',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

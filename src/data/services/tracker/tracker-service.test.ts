@@ -160,6 +160,27 @@ describe('starting', () => {
   });
 });
 
+describe('errors of the position stream', () => {
+  it('shows one until the next position, and never clears a delivery error with it', async () => {
+    const { service, location, server } = setup();
+    await service.start('1');
+    location.fail(new Error('Position unavailable'));
+    expect(service.snapshot.lastError).toBe('Position unavailable');
+    location.push({ latitude: 30, longitude: 31 });
+    expect(service.snapshot.lastError).toBeUndefined();
+
+    server.mode = { kind: 'status', status: 503 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    location.push({ latitude: 30, longitude: 31 });
+    expect(service.snapshot.lastError).toBe('HTTP 503');
+    location.fail(new Error('Position unavailable'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The delivery's error is the newer one now, and a position leaves it.
+    location.push({ latitude: 30, longitude: 31 });
+    expect(service.snapshot.lastError).toBe('HTTP 503');
+  });
+});
+
 describe('the battery', () => {
   it('sends the battery as read at each tick, and none when the platform tells none', async () => {
     const { service, location, server, battery } = setup();

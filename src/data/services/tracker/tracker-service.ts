@@ -90,6 +90,8 @@ export class TrackerService implements TrackerEngine {
   private readonly _log = new TripLog();
   private _sent = 0;
   private _lastError: string | undefined;
+  /** The last error is the position stream's: the next position clears it. */
+  private _isPositionError = false;
   private _latest: Position | undefined;
   /** The last start ended refused with approximate location only. */
   private _isApproximateOnly = false;
@@ -257,6 +259,7 @@ export class TrackerService implements TrackerEngine {
     this._deviceId = deviceId;
     this._phase = TrackerPhase.starting;
     this._lastError = undefined;
+    this._isPositionError = false;
     this._isApproximateOnly = false;
     if (!resuming) {
       this._startedAt = this._now();
@@ -499,6 +502,11 @@ export class TrackerService implements TrackerEngine {
     if (this._positionSubscription === undefined) return;
     // A position that cannot be placed is no position.
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+    // A passing failure of the stream is over once a position comes; a delivery's error stays.
+    if (this._isPositionError) {
+      this._lastError = undefined;
+      this._isPositionError = false;
+    }
     this._latest = withSpeed(position, this._latest);
     this._odometer.add(position);
     this._emit();
@@ -513,6 +521,7 @@ export class TrackerService implements TrackerEngine {
 
   private _onStreamError(error: unknown): void {
     this._lastError = errorText(error);
+    this._isPositionError = true;
     this._emit();
   }
 
@@ -611,6 +620,7 @@ export class TrackerService implements TrackerEngine {
       this._note({ kind: 'sent' });
     } else {
       this._lastError = delivery.error;
+      this._isPositionError = false;
       this._queue.keep(fix);
       this._noteUndelivered(delivery);
     }

@@ -144,6 +144,151 @@ describe('TrackerViewModel', () => {
   });
 });
 
+describe('TrackerViewModel and the last trip', () => {
+  it('keeps what a trip ended here came to, and drops it as the next start begins', async () => {
+    const { vm, location, server } = setup();
+    await vm.init();
+    const startedAt = Date.now();
+    await vm.start();
+    location.push({ latitude: 30, longitude: 31, accuracy: 5 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    // About 1.1 km north, then the server goes away: the last fix waits.
+    location.push({ latitude: 30.01, longitude: 31, accuracy: 5 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    server.mode = { kind: 'offline' };
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vm.tripSummary).toBeUndefined();
+
+    await vm.stop();
+    const summary = vm.tripSummary!;
+    expect(summary).toEqual({
+      distanceM: vm.snapshot.distanceM,
+      durationMs: Date.now() - startedAt,
+      sent: 2,
+      queued: 1,
+    });
+    expect(summary.distanceM).toBeGreaterThan(1000);
+    expect(summary.durationMs).toBe(25_000);
+
+    // Still there after the clock moves on, until a start begins: it goes before the start ends.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vm.tripSummary).toBe(summary);
+    const checked = deferred<boolean>();
+    location.isLocationServiceEnabled = () => checked.promise;
+    const starting = vm.start();
+    expect(vm.tripSummary).toBeUndefined();
+    checked.resolve(true);
+    await starting;
+    expect(vm.tripSummary).toBeUndefined();
+    vm.dispose();
+  });
+
+  it('shows none for a start that never opened a trip, and none after a denied one', async () => {
+    const { vm, location } = setup();
+    await vm.init();
+    await vm.start();
+    await vm.stop();
+    expect(vm.tripSummary).toBeDefined();
+    location.permission = 'deniedForever';
+    await vm.start();
+    expect(vm.snapshot.phase).toBe(TrackerPhase.denied);
+    expect(vm.tripSummary).toBeUndefined();
+    // A stop with no trip open ends nothing.
+    await vm.stop();
+    expect(vm.tripSummary).toBeUndefined();
+    vm.dispose();
+  });
+
+  it('drops it once a trip opens elsewhere, so that an end elsewhere does not bring it back', async () => {
+    const { deps } = trackerDevices();
+    const shared = appTrip(deps);
+    const vm = new TrackerViewModel({
+      ...shared,
+      store: new MemorySecureStore(),
+      randomBytes: secureRandom,
+    });
+    await vm.init();
+    await vm.start();
+    await vm.stop();
+    expect(vm.tripSummary).toBeDefined();
+    // Another screen (the login screen's bar, say) starts and ends the next trip.
+    await shared.trip.engine.start('2222222222');
+    expect(vm.tripSummary).toBeUndefined();
+    await shared.trip.engine.stop();
+    expect(vm.snapshot.isTripOpen).toBe(false);
+    expect(vm.tripSummary).toBeUndefined();
+    vm.dispose();
+  });
+
+  describe('on the phone', () => {
+    const across = async <T>(work: Promise<T>): Promise<T> => {
+      await vi.advanceTimersByTimeAsync(50);
+      return work;
+    };
+
+    function onPhone(native: MemoryTripPlugin) {
+      const devices = trackerDevices();
+      const shared = appTrip({ ...devices.deps, nativeTrip: new MemoryNativeTrip(native) });
+      const vm = new TrackerViewModel({
+        ...shared,
+        store: new MemorySecureStore({ [DEVICE_ID_KEY]: '1111111111' }),
+        randomBytes: secureRandom,
+      });
+      return { vm, engine: shared.trip.engine };
+    }
+
+    it('takes the distance from the trip before its end, as the engine clears it when it stops', async () => {
+      const native = new MemoryTripPlugin();
+      const { vm } = onPhone(native);
+      await across(vm.init());
+      await across(vm.start());
+      const startedAt = vm.snapshot.startedAt!;
+      native.publish({ distanceM: 2480, sent: 7, queued: 0 });
+      await across(Promise.resolve());
+      native.publish({ queued: 3 });
+      const endedAt = await across(vm.stop().then(() => Date.now()));
+      expect(vm.snapshot.distanceM).toBe(0);
+      expect(vm.tripSummary).toEqual({
+        distanceM: 2480,
+        durationMs: endedAt - startedAt,
+        sent: 7,
+        queued: 3,
+      });
+      vm.dispose();
+    });
+
+    it('shows no summary for a trip ended outside this screen', async () => {
+      const native = new MemoryTripPlugin();
+      const { vm, engine } = onPhone(native);
+      await across(vm.init());
+      await across(vm.start());
+      native.publish({ distanceM: 900, sent: 4 });
+      await across(engine.stop());
+      expect(vm.snapshot).toMatchObject({ isTripOpen: false, sent: 4 });
+      expect(vm.tripSummary).toBeUndefined();
+      vm.dispose();
+    });
+
+    it('shows no summary when the app starts again and finds the trip ended', async () => {
+      const native = new MemoryTripPlugin();
+      const first = onPhone(native);
+      await across(first.vm.init());
+      await across(first.vm.start());
+      native.publish({ distanceM: 900, sent: 4 });
+      await across(Promise.resolve());
+      first.vm.dispose();
+      await across(native.stop());
+      native.restart({ seqFrom: 100 });
+
+      const { vm } = onPhone(native);
+      await across(vm.init());
+      expect(vm.snapshot.isTripOpen).toBe(false);
+      expect(vm.tripSummary).toBeUndefined();
+      vm.dispose();
+    });
+  });
+});
+
 describe("TrackerViewModel on the app's engine", () => {
   it('follows the engine without owning it: the trip records on when it goes, and the next one shows it without a second restore', async () => {
     const { deps, location, server } = trackerDevices();

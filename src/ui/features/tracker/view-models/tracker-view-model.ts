@@ -56,6 +56,16 @@ function batteryCardOf(status: BatteryStatus | undefined): BatteryCard | undefin
 const isUnderWay = (snapshot: TrackerSnapshot) =>
   snapshot.phase === TrackerPhase.on || snapshot.isInterrupted;
 
+/** What a trip ended from this screen came to; kept until the next start. */
+export interface TripSummary {
+  readonly distanceM: number;
+  /** From the trip's start to the end of its stop. */
+  readonly durationMs: number;
+  readonly sent: number;
+  /** Fixes still waiting; they go out during the next trip. */
+  readonly queued: number;
+}
+
 export interface TrackerViewModelDeps {
   /** The app's engine, restored once; followed here, never released. Its savers: the phone's. */
   trip: Pick<AppTrip, 'engine' | 'restore' | 'savers'>;
@@ -84,6 +94,9 @@ export class TrackerViewModel extends ChangeNotifier {
   /** The latest notice the engine sent, until dismissed; the engine sends each once. */
   private _notice: TrackerNotice | undefined;
   private _isResuming = false;
+  /** The latest snapshot that showed the trip open: a stop's result may have cleared its figures. */
+  private _lastOpen: TrackerSnapshot | undefined;
+  private _summary: TripSummary | undefined;
 
   constructor(private readonly _deps: TrackerViewModelDeps) {
     super();
@@ -162,6 +175,11 @@ export class TrackerViewModel extends ChangeNotifier {
 
   private _take(snapshot: TrackerSnapshot): void {
     this._snapshot = snapshot;
+    if (snapshot.isTripOpen) {
+      this._lastOpen = snapshot;
+      // The next trip has begun, wherever it was started: the last one's figures are done with.
+      this._summary = undefined;
+    }
     if (snapshot.notice !== undefined) this._notice = snapshot.notice;
   }
 
@@ -222,8 +240,21 @@ export class TrackerViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * What the trip ended last from this screen came to, until the next trip opens, from here or
+   * elsewhere. A trip ended elsewhere (another window, the phone's engine while the app was gone)
+   * leaves none, as this screen did not see where it ended.
+   */
+  get tripSummary(): TripSummary | undefined {
+    return this._summary;
+  }
+
   async start(): Promise<TrackerSnapshot> {
     const wasOpen = this._snapshot.isTripOpen;
+    if (!wasOpen && this._summary !== undefined) {
+      this._summary = undefined;
+      this.notifyListeners();
+    }
     const snapshot = await this._service.start(this.deviceId);
     if (!wasOpen && snapshot.phase === TrackerPhase.on && !this.isDisposed) {
       // A new trip: what was known or dismissed of the last one does not count.
@@ -289,16 +320,35 @@ export class TrackerViewModel extends ChangeNotifier {
   /** A stop while one is under way joins it: one last fix, however often it is asked for. */
   async stop(): Promise<TrackerSnapshot> {
     const isFirst = !this._isStopping;
+    const wasOpen = this._snapshot.isTripOpen;
     this._isStopping = true;
     if (isFirst) this.notifyListeners();
     try {
-      return await this._service.stop();
+      const result = await this._service.stop();
+      if (isFirst && wasOpen && !this.isDisposed) this._keepSummary(result);
+      return result;
     } finally {
       if (isFirst && !this.isDisposed) {
         this._isStopping = false;
         this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * The figures of the trip this stop ended: the fixes sent and waiting after its last fix, the
+   * distance and start of the trip as it last showed open (the phone's engine clears them).
+   */
+  private _keepSummary(result: TrackerSnapshot): void {
+    const trip = this._lastOpen;
+    // The stop failed, or the trip has become another window's: nothing ended here.
+    if (result.isTripOpen || result.isElsewhere || trip === undefined) return;
+    this._summary = {
+      distanceM: trip.distanceM,
+      durationMs: Math.max(0, trip.elapsed(Date.now())),
+      sent: result.sent,
+      queued: result.queued,
+    };
   }
 
   /** Stops following the engine, which goes on: the trip is the app's, not this screen's. */

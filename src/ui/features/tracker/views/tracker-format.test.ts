@@ -5,16 +5,19 @@ import {
   type TrackerSnapshotFields,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import { speedText } from '../../../core/number-format.ts';
-import { S } from '../../../core/strings.ts';
+import { S, ar as arTable } from '../../../core/strings.ts';
 import {
   _hms,
   distanceText,
+  endConfirmText,
+  hintKey,
   positionNote,
   positionText,
   problemOf,
   roundHalfAway,
   storageWarningOf,
   sentNote,
+  summaryCells,
   trackerCells,
   withN,
 } from './tracker-format.ts';
@@ -225,6 +228,23 @@ describe('problemOf', () => {
     const problem = problemOf(snapshot(fields), new S(lang));
     expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
   });
+  // The server's answers read as they are; what the position stream or the engine says in
+  // English of its own is told in the screen's language, never as that English.
+  it.each<[string, string, string]>([
+    ['HTTP 404', 'ar', 'آخر خطأ: HTTP 404'],
+    ['HTTP redirect', 'en', 'Last error: HTTP redirect'],
+    ['offline', 'ar', 'آخر خطأ: offline'],
+    ['Position unavailable', 'ar', 'آخر خطأ: الموقع غير متاح حالياً'],
+    ['Position unavailable', 'en', 'Last error: no position available right now'],
+    ['Location timed out', 'ar', 'آخر خطأ: الموقع غير متاح حالياً'],
+    ['Location permission denied', 'ar', 'آخر خطأ: سُحب إذن الوصول للموقع'],
+    ['No reply from the server within 12 seconds', 'ar', 'آخر خطأ: لم يردّ الخادم خلال 12 ثانية'],
+    ['The trip engine’s answer could not be read', 'ar', 'آخر خطأ: حدث خطأ ما.'],
+    ['Failed to execute "getItem"', 'en', 'Last error: Something went wrong.'],
+  ])('a last error %j in %s reads %j', (lastError, lang, text) => {
+    const problem = problemOf(snapshot({ phase: TrackerPhase.on, lastError }), new S(lang));
+    expect(problem && problem.text + (problem.detail ?? '')).toBe(text);
+  });
   // In the browser the permission lives in the site's settings; the rest reads as on Android.
   it.each<[Partial<TrackerSnapshotFields>, string, string | undefined]>([
     [
@@ -266,5 +286,81 @@ describe('storageWarningOf', () => {
     [{ phase: TrackerPhase.on, queued: 40 }, en, undefined],
   ])('for %j (case %#)', (fields, strings, text) => {
     expect(storageWarningOf(snapshot(fields), strings)).toBe(text);
+  });
+});
+
+describe('hintKey', () => {
+  it.each<[string, Partial<TrackerSnapshotFields>, string]>([
+    ['no trip', { phase: TrackerPhase.off }, 'tracker.offHint'],
+    ['a trip recording', { phase: TrackerPhase.on }, 'tracker.onHint'],
+    ['a trip starting', { phase: TrackerPhase.starting }, 'tracker.onHint'],
+    [
+      'a trip interrupted',
+      { phase: TrackerPhase.serviceOff, isInterrupted: true },
+      'tracker.interruptedHint',
+    ],
+    ['a trip held', { phase: TrackerPhase.off, isHeld: true }, 'tracker.heldHint'],
+    [
+      'a trip of another window',
+      { phase: TrackerPhase.on, isElsewhere: true },
+      'tracker.elsewhere',
+    ],
+  ])('for %s: %s', (_, fields, key) => {
+    expect(hintKey(snapshot(fields))).toBe(key);
+  });
+
+  it('writes every tracker text of the Arabic table in Western digits', () => {
+    const arabicDigits = /[\u0660-\u0669\u06f0-\u06f9]/u;
+    const withArabicDigits = Object.entries(arTable).filter(
+      ([key, text]) => key.startsWith('tracker.') && arabicDigits.test(text),
+    );
+    expect(withArabicDigits).toEqual([]);
+    expect(ar.get('tracker.onHint')).toContain('10');
+  });
+});
+
+describe('endConfirmText', () => {
+  it.each<[S, string]>([
+    [
+      en,
+      'This trip has run for 01:02:03 and covered 12.35 km. Once ended, it cannot be continued.',
+    ],
+    [ar, 'استمرت هذه الرحلة 01:02:03 وقطعت 12.35 كم. بعد إنهائها لا يمكن متابعتها.'],
+  ])('gives the time and distance as the screen writes them (%#)', (strings, text) => {
+    const startedAt = Date.UTC(2024, 4, 1, 8);
+    const trip = snapshot({ phase: TrackerPhase.on, startedAt, distanceM: 12_345 });
+    expect(endConfirmText(trip, startedAt + 3_723_400, strings)).toBe(text);
+  });
+});
+
+describe('summaryCells', () => {
+  it.each<[S, number, string[][]]>([
+    [
+      en,
+      0,
+      [
+        ['distance', 'Distance', '3.20 km', ''],
+        ['duration', 'Duration', '00:25:07', ''],
+        ['sent', 'Fixes sent', '150', ''],
+        ['queued', 'Waiting to send', '0', ''],
+      ],
+    ],
+    [
+      ar,
+      4,
+      [
+        ['distance', 'المسافة', '3.20 كم', ''],
+        ['duration', 'المدة', '00:25:07', ''],
+        ['sent', 'المواقع المُرسلة', '150', ''],
+        ['queued', 'بانتظار الإرسال', '4', 'ستُرسل أثناء الرحلة التالية'],
+      ],
+    ],
+  ])('names the figures of the trip (%#)', (strings, queued, rows) => {
+    const cells = summaryCells(
+      { distanceM: 3199.6, durationMs: 1_507_999, sent: 150, queued },
+      strings,
+    );
+    expect(cells.map((cell) => [cell.name, cell.label, cell.value, cell.note ?? ''])).toEqual(rows);
+    expect(cells.find((cell) => cell.name === 'queued')!.isWarning).toBe(queued > 0);
   });
 });

@@ -9,7 +9,7 @@ import {
   type TrackerSnapshot,
 } from '../../../../data/services/tracker/tracker-snapshot.ts';
 import type { S, StringKey } from '../../../core/strings.ts';
-import type { BatteryCard } from '../view-models/tracker-view-model.ts';
+import type { BatteryCard, TripSummary } from '../view-models/tracker-view-model.ts';
 
 type Strings = Pick<S, 'get'>;
 
@@ -158,7 +158,79 @@ export function problemOf(
     };
   }
   if (snapshot.lastError === undefined) return undefined;
-  return { text: `${s.get('tracker.lastError')}: `, detail: snapshot.lastError };
+  const label = `${s.get('tracker.lastError')}: `;
+  const error = snapshot.lastError;
+  // The server's own answers ("HTTP 503") and "offline" read the same in both languages.
+  if (error === 'offline' || /^HTTP (\d+|redirect)$/.test(error))
+    return { text: label, detail: error };
+  return { text: label + s.get(ownErrorTexts.get(error) ?? 'error.generic') };
+}
+
+/**
+ * The last errors that come in English from the position stream or from the engines, told in
+ * the screen's language instead; any other such text is only "something went wrong".
+ */
+const ownErrorTexts: ReadonlyMap<string, StringKey> = new Map([
+  ['Position unavailable', 'tracker.positionError'],
+  ['Location timed out', 'tracker.positionError'],
+  ['Location permission denied', 'tracker.positionDenied'],
+  ['No reply from the server within 12 seconds', 'tracker.timeoutError'],
+]);
+
+/** The line under the big button: what the app does now, and what the driver can do. */
+export function hintKey(snapshot: TrackerSnapshot): StringKey {
+  if (snapshot.isElsewhere) return 'tracker.elsewhere';
+  // Held and interrupted trips are open, yet nothing is recorded or sent every 10 seconds.
+  if (snapshot.isHeld) return 'tracker.heldHint';
+  if (snapshot.isInterrupted) return 'tracker.interruptedHint';
+  return snapshot.isTripOpen ? 'tracker.onHint' : 'tracker.offHint';
+}
+
+/** The end dialog's text: how long the trip has run and how far, as the screen writes them. */
+export function endConfirmText(snapshot: TrackerSnapshot, now: number, s: Strings): string {
+  return s
+    .get('tracker.endText')
+    .replaceAll('{time}', _hms(snapshot.elapsed(now)))
+    .replaceAll('{distance}', distanceText(snapshot.distanceM, s));
+}
+
+export type SummaryCellName = 'distance' | 'duration' | 'sent' | 'queued';
+
+export interface SummaryCellTexts {
+  readonly name: SummaryCellName;
+  readonly label: string;
+  readonly value: string;
+  readonly note: string | undefined;
+  /** Fixes still wait: the note says when they go. */
+  readonly isWarning: boolean;
+}
+
+/** The figures of the trip ended last; its waiting fixes go out with the next trip's ticks. */
+export function summaryCells(summary: TripSummary, s: Strings): SummaryCellTexts[] {
+  const isBehind = summary.queued >= 1;
+  const cell = (
+    name: SummaryCellName,
+    label: StringKey,
+    value: string,
+    note?: string,
+  ): SummaryCellTexts => ({
+    name,
+    label: s.get(label),
+    value,
+    note,
+    isWarning: note !== undefined,
+  });
+  return [
+    cell('distance', 'tracker.distance', distanceText(summary.distanceM, s)),
+    cell('duration', 'tracker.duration', _hms(summary.durationMs)),
+    cell('sent', 'tracker.sent', String(summary.sent)),
+    cell(
+      'queued',
+      'tracker.queued',
+      String(summary.queued),
+      isBehind ? s.get('tracker.summaryQueued') : undefined,
+    ),
+  ];
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   DEVICE_ID_KEY,
   TrackerViewModel,
   type BatteryCard,
+  type TripSummary,
 } from '../view-models/tracker-view-model.ts';
 import { TrackerView, type TrackerScreenModel } from './tracker-view.tsx';
 
@@ -54,6 +55,13 @@ class FakeTracker extends ChangeNotifier implements TrackerScreenModel {
   resume = vi.fn(() => Promise.resolve(this.snapshot));
   notice: TrackerScreenModel['notice'] = undefined;
   dismissNotice = vi.fn();
+  tripSummary: TripSummary | undefined = undefined;
+
+  /** A snapshot from the engine, as the real view model passes it on. */
+  show(fields: Partial<TrackerSnapshotFields>): void {
+    this.snapshot = new TrackerSnapshot({ ...TrackerSnapshot.empty, ...fields });
+    this.notifyListeners();
+  }
 
   constructor(fields: Partial<TrackerSnapshotFields> = {}) {
     super();
@@ -106,6 +114,32 @@ const cellValue = (name: string) =>
 const cellNote = (name: string) =>
   cell(name).querySelector('[data-testid="tracker-cell-note"]')?.textContent;
 const press = (testId: string) => fireEvent.click(screen.getByTestId(testId));
+/** The end dialog while it shows; none otherwise. */
+const endDialog = () =>
+  document.querySelector<HTMLElement>('ion-alert.tracker-end-alert:not(.overlay-hidden)');
+/** Waits for the end dialog, and gives its title, text and buttons. */
+async function openedEndDialog() {
+  const dialog = await waitFor(() => {
+    const shown = endDialog();
+    expect(shown?.querySelector('[data-testid="tracker-end-confirm"]')).toBeTruthy();
+    return shown!;
+  });
+  const button = (testId: string) =>
+    dialog.querySelector<HTMLButtonElement>(`[data-testid="${testId}"]`)!;
+  return {
+    dialog,
+    title: dialog.querySelector('.alert-title')?.textContent,
+    message: dialog.querySelector('.alert-message')?.textContent,
+    buttons: [...dialog.querySelectorAll('button')].map((candidate) => candidate.textContent),
+    confirm: () => fireEvent.click(button('tracker-end-confirm')),
+    cancel: () => fireEvent.click(button('tracker-end-cancel')),
+  };
+}
+/** "End trip", then the dialog's own "End trip". */
+async function endTrip() {
+  press('tracker-button');
+  (await openedEndDialog()).confirm();
+}
 const presentedToasts = () =>
   [...document.querySelectorAll('ion-toast')].filter(
     (toast) => !toast.classList.contains('overlay-hidden'),
@@ -177,16 +211,19 @@ describe('TrackerView', () => {
       expect(button.textContent).toBe(isOpen ? 'End trip' : 'Start trip');
       expect(button.style.getPropertyValue('--background')).toBe(isOpen ? '#c93a2e' : '#2e8f57');
       expect(text('tracker-hint')).toBe(
-        isOpen
-          ? 'Your position is sent every 10 seconds. Keep the app installed; you can lock the screen.'
-          : 'Press Start when the trip begins, End when it finishes. Nothing is sent in between.',
+        fields.isInterrupted === true
+          ? 'Positions are not recorded until location is back. The trip stays open until you end it.'
+          : isOpen
+            ? 'Your position is sent every 10 seconds. Keep the app installed; you can lock the screen.'
+            : 'Press Start when the trip begins, End when it finishes. Nothing is sent in between.',
       );
       expect(screen.queryByTestId('tracker-numbers') !== null).toBe(isOpen);
       expect(screen.queryByTestId('tracker-edit') === null).toBe(isOpen);
       expect(screen.getByTestId('tracker-copy').getAttribute('aria-label')).toBe('Copy');
 
       press('tracker-button');
-      expect(tracker.stop).toHaveBeenCalledTimes(isOpen ? 1 : 0);
+      // An open trip is ended only from the dialog that this press opens.
+      expect(tracker.stop).not.toHaveBeenCalled();
       expect(tracker.start).toHaveBeenCalledTimes(isOpen ? 0 : 1);
     },
   );
@@ -228,7 +265,7 @@ describe('TrackerView', () => {
       expect(text('tracker-storage')).toBe(new S(lang).get('tracker.storageFull'));
 
       isFull = false;
-      press('tracker-button');
+      await endTrip();
       await settle();
       await settle();
       // The last fix went out and both files took their new content.
@@ -258,7 +295,7 @@ describe('TrackerView', () => {
     expect(screen.queryByTestId('tracker-edit')).toBeNull();
 
     expect(text('tracker-button')).toBe('End trip');
-    press('tracker-button');
+    await endTrip();
     await settle();
     locationCheck.resolve(true);
     await settle();
@@ -296,7 +333,7 @@ describe('TrackerView', () => {
     expect(cellNote('position')).toBe('± 5 m · 14:03:27');
     expect(cellValue('speed')).toBe('45 km/h');
 
-    press('tracker-button');
+    await endTrip();
     await settle();
     expect(text('tracker-phase')).toBe('Not recording');
     expect(text('tracker-clock')).toBe('--:--:--');
@@ -318,7 +355,7 @@ describe('TrackerView', () => {
     const reply = deferred<void>();
     devices.server.mode = { kind: 'held', until: reply.promise };
 
-    press('tracker-button');
+    await endTrip();
     await settle();
     const button = screen.getByTestId<HTMLElement & { disabled: boolean }>('tracker-button');
     expect(button.disabled).toBe(true);
@@ -482,7 +519,7 @@ describe('TrackerView', () => {
         expect(field).not.toBeNull();
         return field!;
       });
-      const alert = document.querySelector('ion-alert')!;
+      const alert = document.querySelector('ion-alert.tracker-edit-alert')!;
       expect(alert.querySelector('.alert-title')!.textContent).toBe('Change device ID');
       expect(alert.querySelector('.alert-message')!.textContent).toBe(
         'Register this ID in the console (Fleet, protocol Phone app) and assign it to a vehicle.',
@@ -589,6 +626,157 @@ describe('TrackerView', () => {
     );
   });
 
+  describe('ending a trip', () => {
+    const startedAt = Date.UTC(2024, 4, 1, 8);
+    const now = startedAt + 3_723_400;
+
+    it.each<[string, Partial<TrackerSnapshotFields>]>([
+      ['en', { phase: TrackerPhase.on }],
+      ['ar', { phase: TrackerPhase.on }],
+      ['ar', { phase: TrackerPhase.serviceOff, isInterrupted: true }],
+      // Held after Android stopped the app: "End trip" beside "Continue trip" asks too.
+      ['en', { phase: TrackerPhase.off, isHeld: true }],
+    ])(
+      'in %s, for %o, asks first; Cancel keeps the trip, End trip ends it',
+      async (lang, fields) => {
+        vi.useFakeTimers({ now, toFake: ['Date'] });
+        const tracker = new FakeTracker({ ...fields, startedAt, distanceM: 12_345 });
+        renderTracker(tracker, { lang });
+        const s = new S(lang);
+        press('tracker-button');
+        let shown = await openedEndDialog();
+        expect([shown.title, shown.message, shown.buttons]).toEqual([
+          s.get('tracker.endTitle'),
+          lang === 'en'
+            ? 'This trip has run for 01:02:03 and covered 12.35 km. Once ended, it cannot be continued.'
+            : 'استمرت هذه الرحلة 01:02:03 وقطعت 12.35 كم. بعد إنهائها لا يمكن متابعتها.',
+          [s.get('cancel'), s.get('tracker.end')],
+        ]);
+        // Read aloud as a dialog, under its title.
+        expect(shown.dialog.querySelector('[role="alertdialog"]')).toBeTruthy();
+
+        shown.cancel();
+        await waitFor(() => expect(endDialog()).toBeNull());
+        expect(tracker.stop).not.toHaveBeenCalled();
+        expect(text('tracker-button')).toBe(s.get('tracker.end'));
+
+        press('tracker-button');
+        shown = await openedEndDialog();
+        shown.confirm();
+        expect(tracker.stop).toHaveBeenCalledTimes(1);
+        await waitFor(() => expect(endDialog()).toBeNull());
+        expect(tracker.start).not.toHaveBeenCalled();
+      },
+    );
+
+    it('closes the dialog without a stop when the trip ends elsewhere meanwhile', async () => {
+      const tracker = new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() });
+      renderTracker(tracker);
+      press('tracker-button');
+      await openedEndDialog();
+      act(() => tracker.show({ sent: 3 }));
+      await waitFor(() => expect(endDialog()).toBeNull());
+      expect(tracker.stop).not.toHaveBeenCalled();
+      // A trip opened later does not bring the old question back.
+      act(() => tracker.show({ phase: TrackerPhase.on, startedAt: Date.now() }));
+      await settle();
+      expect(endDialog()).toBeNull();
+    });
+
+    it.each<[string, number, string]>([
+      ['en', 0, 'Last tripDISTANCE3.20 kmDURATION00:25:07FIXES SENT150WAITING TO SEND0'],
+      [
+        'ar',
+        4,
+        'آخر رحلةالمسافة3.20 كمالمدة00:25:07المواقع المُرسلة150بانتظار الإرسال4ستُرسل أثناء الرحلة التالية',
+      ],
+    ])('in %s, with %d waiting, the summary card reads %j', (lang, queued, card) => {
+      const tracker = new FakeTracker({ sent: 150, queued });
+      tracker.tripSummary = { distanceM: 3199.6, durationMs: 1_507_999, sent: 150, queued };
+      renderTracker(tracker, { lang });
+      expect(text('tracker-summary')).toBe(card);
+      const waiting = screen.getByTestId('tracker-summary-queued');
+      expect(waiting.dataset.warning).toBe(queued > 0 ? 'true' : 'false');
+      // The card stands where the figures of a running trip stand, above the device card.
+      const column = screen.getByTestId('tracker-summary').parentElement!;
+      const order = [...column.children].map((child) => child.getAttribute('data-testid'));
+      expect(order.indexOf('tracker-summary')).toBeLessThan(order.indexOf('tracker-device'));
+    });
+
+    it('ends a real trip from the dialog, shows its summary, and drops it at the next start', async () => {
+      const { vm, devices } = realTracker();
+      await vm.init();
+      renderTracker(vm);
+      expect(screen.queryByTestId('tracker-summary')).toBeNull();
+      press('tracker-button');
+      await settle();
+      act(() => devices.location.push({ latitude: 30.04, longitude: 31.23, accuracy: 4 }));
+      await settle();
+
+      press('tracker-button');
+      (await openedEndDialog()).cancel();
+      await waitFor(() => expect(endDialog()).toBeNull());
+      await settle();
+      expect(text('tracker-phase')).toBe('Recording');
+      expect(screen.queryByTestId('tracker-summary')).toBeNull();
+
+      await endTrip();
+      await waitFor(() => expect(text('tracker-phase')).toBe('Not recording'));
+      await settle();
+      // The final fix went out: one sent, none waiting.
+      expect(devices.server.received).toHaveLength(1);
+      const summary = screen.getByTestId('tracker-summary');
+      expect(summary.querySelector('[data-testid="tracker-summary-sent"] dd')?.textContent).toBe(
+        '1',
+      );
+      expect(summary.querySelector('[data-testid="tracker-summary-queued"] dd')?.textContent).toBe(
+        '0',
+      );
+
+      press('tracker-button');
+      await settle();
+      expect(text('tracker-phase')).toBe('Recording');
+      expect(screen.queryByTestId('tracker-summary')).toBeNull();
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ['ar', 'Position unavailable', 'آخر خطأ: الموقع غير متاح حالياً'],
+    ['ar', 'Location timed out', 'آخر خطأ: الموقع غير متاح حالياً'],
+    ['en', 'Position unavailable', 'Last error: no position available right now'],
+    ['ar', 'HTTP 503', 'آخر خطأ: HTTP 503'],
+  ])('in %s, a last error %j reads %j', (lang, lastError, problem) => {
+    renderTracker(new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now(), lastError }), {
+      lang,
+    });
+    expect(text('tracker-problem')).toBe(problem);
+    if (lang === 'ar') expect(text('tracker-problem')).not.toMatch(/Position|Location/);
+  });
+
+  it.each(['en', 'ar'])(
+    'in %s, the hint of a trip recording says every 10 seconds in Western digits, and the interrupted one does not',
+    (lang) => {
+      const s = new S(lang);
+      const view = renderTracker(
+        new FakeTracker({ phase: TrackerPhase.on, startedAt: Date.now() }),
+        { lang },
+      );
+      expect(text('tracker-hint')).toBe(s.get('tracker.onHint'));
+      expect(text('tracker-hint')).toContain('10');
+      view.unmount();
+      renderTracker(
+        new FakeTracker({
+          phase: TrackerPhase.serviceOff,
+          isInterrupted: true,
+          startedAt: Date.now(),
+        }),
+        { lang },
+      );
+      expect(text('tracker-hint')).toBe(s.get('tracker.interruptedHint'));
+      expect(text('tracker-hint')).not.toContain('10');
+    },
+  );
+
   describe('after Android stopped the trip', () => {
     it.each([
       [
@@ -616,7 +804,7 @@ describe('TrackerView', () => {
       press('tracker-continue');
       expect(tracker.resume).toHaveBeenCalledTimes(1);
       press('tracker-button');
-      expect(tracker.stop).toHaveBeenCalledTimes(1);
+      expect(tracker.stop).not.toHaveBeenCalled();
       expect(tracker.start).not.toHaveBeenCalled();
     });
 

@@ -1,6 +1,8 @@
 // The screen with which a driver records a trip: the phase and its clock, one button to start
-// and end (and one to go on with a held trip), the figures while a trip runs, the device id with
-// copy and change, the problem of the moment, and the cards of what the phone did to the trip. It keeps nothing of the trip; everything is drawn from the view model.
+// and end (and one to go on with a held trip), the figures while a trip runs and those of the
+// trip ended last, the device id with copy and change, the problem of the moment, and the cards
+// of what the phone did to the trip. It keeps nothing of the trip; everything is drawn from the
+// view model. Ending a trip asks first: one tap on the large button ends it for good.
 import {
   IonAlert,
   IonButton,
@@ -40,14 +42,21 @@ import { useCloseOnBack } from '../../../core/use-close-on-back.tsx';
 import { useS, type S, type StringKey } from '../../../core/strings.ts';
 import { cssRgba, palette, paletteCss, type PaletteName } from '../../../core/theme.ts';
 import { isWideScreen } from '../../../core/wide-screen.ts';
-import type { BatteryCard, TrackerViewModel } from '../view-models/tracker-view-model.ts';
+import type {
+  BatteryCard,
+  TrackerViewModel,
+  TripSummary,
+} from '../view-models/tracker-view-model.ts';
 import {
   _hms,
   batteryCardText,
+  endConfirmText,
+  hintKey,
   NO_CLOCK,
   noticeText,
   problemOf,
   storageWarningOf,
+  summaryCells,
   trackerCells,
   type CellTexts,
   type Problem,
@@ -72,6 +81,7 @@ export type TrackerScreenModel = ChangeNotifier &
     | 'isResuming'
     | 'notice'
     | 'dismissNotice'
+    | 'tripSummary'
   >;
 
 const phaseLooks: Record<TrackerPhase, { text: StringKey; dot: PaletteName }> = {
@@ -234,6 +244,39 @@ function Numbers({ snapshot, now, s }: { snapshot: TrackerSnapshot; now: number;
         <Cell key={cell.name} cell={cell} />
       ))}
     </div>
+  );
+}
+
+/** The figures of the trip ended last, until the next start. */
+function SummaryCard({ summary, s }: { summary: TripSummary; s: S }) {
+  return (
+    <section
+      className="tv-card tracker-summary"
+      data-testid="tracker-summary"
+      aria-labelledby="tracker-summary-title"
+    >
+      <h2 className="tracker-summary-title" id="tracker-summary-title">
+        {s.get('tracker.summaryTitle')}
+      </h2>
+      <dl className="tracker-summary-figures">
+        {summaryCells(summary, s).map((cell) => (
+          <div
+            key={cell.name}
+            className="tracker-summary-figure"
+            data-testid={`tracker-summary-${cell.name}`}
+            data-warning={cell.isWarning ? 'true' : 'false'}
+            style={cell.isWarning ? { borderInlineStartColor: paletteCss.amber } : undefined}
+          >
+            <dt className="tracker-cell-label">{cell.label.toUpperCase()}</dt>
+            {/* Navy also when fixes wait: amber text on white reads too faintly (under 3:1). */}
+            <dd className="tracker-summary-value tv-tabular">
+              <UnitText text={cell.value} />
+            </dd>
+            {cell.note !== undefined && <dd className="tracker-cell-note">{cell.note}</dd>}
+          </div>
+        ))}
+      </dl>
+    </section>
   );
 }
 
@@ -484,6 +527,9 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
   const [editedFrom, setEditedFrom] = useState<string>();
   // Back closes the dialog as Cancel does.
   useCloseOnBack(editedFrom !== undefined, () => setEditedFrom(undefined));
+  // Set from "End trip" until its dialog has closed.
+  const [isEndAsked, setEndAsked] = useState(false);
+  useCloseOnBack(isEndAsked, () => setEndAsked(false));
 
   const snapshot = tracker.snapshot;
   // Also while the trip is interrupted: it is still open, and ends only with "End trip".
@@ -522,6 +568,26 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
     ],
     [editedFrom, deviceIdLabel],
   );
+  const endButtons = useMemo<AlertButton[]>(
+    () => [
+      {
+        text: s.get('cancel'),
+        role: 'cancel',
+        htmlAttributes: { 'data-testid': 'tracker-end-cancel' },
+      },
+      {
+        text: s.get('tracker.end'),
+        role: 'destructive',
+        cssClass: 'tracker-end-confirm',
+        htmlAttributes: { 'data-testid': 'tracker-end-confirm' },
+        // Not awaited, as the big button's start is not: the snapshots show how the stop goes.
+        handler: () => {
+          if (tracker.snapshot.isTripOpen) void tracker.stop();
+        },
+      },
+    ],
+    [s, tracker],
+  );
   const editButtons = useMemo<AlertButton[]>(
     () => [
       { text: s.get('cancel'), role: 'cancel' },
@@ -553,19 +619,11 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
           isBusy={tracker.isStopping}
           isDisabled={snapshot.isElsewhere}
           s={s}
-          // Not awaited: the snapshots that follow show how the start or stop goes.
-          onPress={() => void (isRunning ? tracker.stop() : tracker.start())}
+          // Not awaited: the snapshots that follow show how the start goes. The end asks first.
+          onPress={() => (isRunning ? setEndAsked(true) : void tracker.start())}
         />
         <p className="tracker-small tracker-hint" data-testid="tracker-hint">
-          {s.get(
-            snapshot.isElsewhere
-              ? 'tracker.elsewhere'
-              : snapshot.isHeld
-                ? 'tracker.heldHint'
-                : isRunning
-                  ? 'tracker.onHint'
-                  : 'tracker.offHint',
-          )}
+          {s.get(hintKey(snapshot))}
         </p>
         {/* Right under the button: the queue now lives only in this page. */}
         {storageWarning !== undefined && (
@@ -584,6 +642,7 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
           />
         )}
         {isRunning && <Numbers snapshot={snapshot} now={now} s={s} />}
+        {tracker.tripSummary !== undefined && <SummaryCard summary={tracker.tripSummary} s={s} />}
         {snapshot.log.length > 0 && <TripLogCard events={snapshot.log} now={now} s={s} />}
         <DeviceCard
           deviceId={tracker.deviceId}
@@ -625,6 +684,15 @@ export function TrackerView({ tracker, clipboard }: TrackerViewProps) {
           const text = savedText(event.detail);
           if (text !== undefined) void tracker.setDeviceId(text);
         }}
+      />
+      <IonAlert
+        // Only while the trip is open: one ended meanwhile (from another window, say) closes it.
+        isOpen={isEndAsked && isRunning && tracker.isReady}
+        cssClass="tracker-end-alert"
+        header={s.get('tracker.endTitle')}
+        message={endConfirmText(snapshot, now, s)}
+        buttons={endButtons}
+        onDidDismiss={() => setEndAsked(false)}
       />
       <IonToast
         isOpen={copiedToast !== undefined}
