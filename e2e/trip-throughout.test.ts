@@ -57,7 +57,7 @@ async function expectRecordingOnLogin(page: Page): Promise<void> {
   await expect
     .poll(async () => (await fixes()).length, { timeout: 10_000 })
     .toBeGreaterThan(before);
-  expect(longestGap(await fixes())).toBeLessThanOrEqual(15);
+  expect(longestGap(await fixes())).toBeLessThanOrEqual(12);
 }
 
 describe('a trip through the login screen', () => {
@@ -106,6 +106,27 @@ describe('a trip through the login screen', () => {
     const clock = (await page.getByTestId('login-trip-clock').boundingBox())!;
     expect(open.height).toBeGreaterThanOrEqual(48);
     expect(clock.x + clock.width).toBeLessThan(open.x);
+  });
+});
+
+describe('the rhythm of the fixes', () => {
+  it('keeps to 12 s at most across a reload 9 s after a fix', async () => {
+    const page = await openTracker();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await startTrip(page);
+    const last = (await fixes()).at(-1)!;
+    // Just before the next tick, whose fix the reload would otherwise put off by a whole interval.
+    const sinceLast = (await page.evaluate(() => Date.now())) - last.timestamp * 1000;
+    await page.clock.runFor(Math.max(0, 9_000 - sinceLast));
+    const count = (await fixes()).length;
+    await page.reload();
+    await waitForIdleLogin(page);
+    await page.getByTestId('login-trip').waitFor();
+    await advance(page, 12_500);
+    await expect.poll(async () => (await fixes()).length).toBeGreaterThan(count);
+    const gap = (await fixes())[count]!.timestamp - last.timestamp;
+    console.log(`fix gap across a reload 9 s after a fix: ${gap} s`);
+    expect(gap).toBeLessThanOrEqual(12);
   });
 });
 

@@ -643,6 +643,8 @@ describe('nothing lost', () => {
     // The file still holds the delivered fixes; the hand-over knows better.
     const next = new TrackerService({ ...deps, after: service.dispose() });
     documents.failWrites = false;
+    // The app starts again a moment later; fix times are whole seconds.
+    await vi.advanceTimersByTimeAsync(1000);
     await next.restore();
     location.push({ latitude: 30.001, longitude: 31 });
     await vi.advanceTimersByTimeAsync(30_000);

@@ -100,6 +100,8 @@ export class TrackerService implements TrackerEngine {
   private _ticker: ReturnType<typeof setTimeout> | undefined;
   /** When the last tick began: a position that finds it 10 s or more ago runs the tick itself. */
   private _lastTickAt: number | undefined;
+  /** A resumed trip's tick found no position: the first one to come runs the tick. */
+  private _isFixDueOnPosition = false;
   private _positionSubscription: Subscription | undefined;
   private _activitySubscription: Subscription | undefined;
 
@@ -295,6 +297,9 @@ export class TrackerService implements TrackerEngine {
         );
       }
       this._phase = TrackerPhase.on;
+      // A resumed trip's tick at once has no position to send after a restart: the first
+      // position makes its fix then, so the restart does not add a whole interval to the gap.
+      this._isFixDueOnPosition = resuming && this._latest === undefined;
       if (resuming) {
         this._note({ kind: 'resumed', reason: 'restarted' });
       } else {
@@ -515,7 +520,9 @@ export class TrackerService implements TrackerEngine {
     const lastTick = this._lastTickAt;
     if (this._phase === TrackerPhase.on && lastTick !== undefined) {
       const sinceTick = this._now() - lastTick;
-      if (sinceTick >= TICK_INTERVAL_MS || sinceTick < 0) void this._tick();
+      if (this._isFixDueOnPosition || sinceTick >= TICK_INTERVAL_MS || sinceTick < 0) {
+        void this._tick();
+      }
     }
   }
 
@@ -578,6 +585,7 @@ export class TrackerService implements TrackerEngine {
     if (this._ticker !== undefined) clearTimeout(this._ticker);
     this._ticker = setTimeout(() => void this._tick(), TICK_INTERVAL_MS);
     const fix = this._latest === undefined ? undefined : this._fixFrom(this._latest, true);
+    if (fix !== undefined) this._isFixDueOnPosition = false;
     if (this._workDepth > 0) {
       // The previous tick is still delivering: this fix waits in the queue, in order, and one
       // flush follows the work under way (one at most, however many ticks come meanwhile).

@@ -73,6 +73,8 @@ public final class TripEngine {
   private int activityConfidence;
   /** Positions and activity are taken between a start's subscribing and the stop. */
   private boolean isListening;
+  /** A resumed trip's tick found no position: the first one to come runs the tick. */
+  private boolean isFixDueOnPosition;
   /** The timer runs between a start that reached ON and the stop. */
   private boolean isTicking;
   /**
@@ -248,6 +250,9 @@ public final class TripEngine {
         }
       } else if (!isStale) {
         phase = Phase.ON;
+        // A resumed trip's tick at once has no position to send after a restart: the first
+        // position makes its fix then, so the restart does not add a whole interval to the gap.
+        isFixDueOnPosition = resuming && latest == null;
         if (resuming) {
           record(TripLog.RESUMED, resumedWhy);
         } else {
@@ -474,7 +479,9 @@ public final class TripEngine {
       isOverdue =
           phase == Phase.ON
               && lastTickAt != null
-              && (sinceTick >= TICK_INTERVAL_MS - TICK_EARLY_MS || sinceTick < 0);
+              && (isFixDueOnPosition
+                  || sinceTick >= TICK_INTERVAL_MS - TICK_EARLY_MS
+                  || sinceTick < 0);
     }
     emit();
     // The timer may be held back while positions still come: a tick that is due runs now.
@@ -537,6 +544,7 @@ public final class TripEngine {
       if (cancelTicker != null) cancelTicker.run();
       cancelTicker = scheduler.schedule(TICK_INTERVAL_MS, this::tick);
       fix = latest == null ? null : fixFrom(latest, true);
+      if (fix != null) isFixDueOnPosition = false;
       if (workDepth == 0) {
         workDepth++;
       } else {
