@@ -17,6 +17,14 @@ const app = useAppBrowser(async (context) => {
   await context.setGeolocation({ latitude: 30.0444, longitude: 31.2357, accuracy: 5 });
 });
 
+/** The page at a desk's size for one picture, then back to the phone's. */
+async function wideScreenshot(page: import('playwright-core').Page, name: string): Promise<void> {
+  const phone = page.viewportSize();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await screenshot(page, name);
+  if (phone !== null) await page.setViewportSize(phone);
+}
+
 const logTexts = async (page: import('playwright-core').Page) =>
   (await page.getByTestId('tracker-log-list').locator('li').allTextContents()).map((row) =>
     // The time first, then the text.
@@ -52,6 +60,7 @@ describe('the trip log', () => {
     );
     await page.getByTestId('tracker-log-list').scrollIntoViewIfNeeded();
     await screenshot(page, 'trip-log-ar');
+    await wideScreenshot(page, 'trip-log-wide-ar');
 
     // The log and the count are in the trip file: a reload shows them again, the restart on top.
     const sentCount = async () =>
@@ -61,6 +70,8 @@ describe('the trip log', () => {
     const sentBefore = await sentCount();
     expect(sentBefore).toBe((await receivedFixes()).length);
     await page.reload();
+    await page.getByTestId('login-trip').waitFor();
+    await wideScreenshot(page, 'login-trip-wide-ar');
     await page.getByTestId('login-trip-open').click();
     await page.getByTestId('tracker-log-toggle').click();
     await expect.poll(() => logTexts(page)).toContain(ar['tripLog.resumedRestarted']);
@@ -82,5 +93,6 @@ describe('the trip log', () => {
       .toContain(en['tripLog.queuedHttp'].replace('{n}', '503'));
     await page.getByTestId('tracker-log-list').scrollIntoViewIfNeeded();
     await screenshot(page, 'trip-log-en');
+    await wideScreenshot(page, 'trip-log-wide-en');
   });
 });
