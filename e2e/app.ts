@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { ar } from '../src/ui/core/strings.ts';
 import { launchChromium } from './browser.ts';
 
 export const simUrl = (): string => inject('simUrl');
@@ -188,6 +189,15 @@ export async function openTrackerWithoutAccount(context: BrowserContext): Promis
   await page.getByTestId('login-skip').click();
   await page.getByTestId('tracker-button').waitFor();
   return page;
+}
+
+/** "Start trip", and the tracker recording: in Arabic, the app's first language, unless told. */
+export async function startRecording(
+  page: Page,
+  recording = ar['tracker.recording'],
+): Promise<void> {
+  await page.getByTestId('tracker-button').click();
+  await expect.poll(() => page.getByTestId('tracker-phase').textContent()).toBe(recording);
 }
 
 /** The end dialog of the tracker, while it shows. */

@@ -3,8 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ar } from '../src/ui/core/strings.ts';
-import { openApp, screenshot, simUrl, useAppBrowser, waitForIdleLogin } from './app.ts';
+import {
+  openApp,
+  screenshot,
+  simUrl,
+  startRecording,
+  useAppBrowser,
+  waitForIdleLogin,
+} from './app.ts';
 import { startSimulator } from '../simulator/server.ts';
 import { findChromium } from './browser.ts';
 
@@ -203,10 +209,7 @@ describe('the installable app', () => {
     ]);
 
     await page.getByTestId('login-skip').click();
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     for (let done = 0; done < 25_000; done += 2500) {
       await page.clock.runFor(2500);
       await page.waitForTimeout(20);

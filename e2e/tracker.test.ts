@@ -2,18 +2,19 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ar, en } from '../src/ui/core/strings.ts';
 import {
+  advancePageClock,
+  endDialog,
+  endTrip,
   openApp,
+  openTrackerWithoutAccount,
+  receivedFixes,
   screenshot,
   setFaults,
   signIn,
   simUrl,
-  waitForIdleLogin,
+  startRecording,
   useAppBrowser,
-  advancePageClock,
-  endDialog,
-  endTrip,
-  openTrackerWithoutAccount,
-  receivedFixes,
+  waitForIdleLogin,
 } from './app.ts';
 
 interface RecordedFix {
@@ -46,10 +47,7 @@ describe('the phone tracker', () => {
     const page = await openTracker();
     const id = (await page.getByTestId('tracker-device-id').textContent())!.trim();
     expect(id).toMatch(/^\d{10}$/);
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     await advance(page, 21_000);
     await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(2);
     expect((await fixes()).every((f) => f.id === id)).toBe(true);
@@ -81,10 +79,7 @@ describe('the phone tracker', () => {
 
   it('asks before it ends a trip: Cancel keeps recording, End trip ends it and leaves its summary', async () => {
     const page = await openTracker();
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     await advance(page, 21_000);
     await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(2);
 
@@ -156,20 +151,14 @@ describe('the phone tracker', () => {
     );
 
     // The next start drops it.
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     expect(await page.getByTestId('tracker-summary').count()).toBe(0);
   });
 
   it('counts no fix as sent while /osmand redirects to a page that answers 200', async () => {
     await setFaults({ osmandStatus: 302 });
     const page = await openTracker();
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     await advance(page, 31_000);
     await expect.poll(() => cellValue(page, 'queued')).not.toBe('0');
     expect(await cellValue(page, 'sent')).toBe('0');
@@ -262,10 +251,7 @@ describe('the phone tracker with the browser storage full', () => {
       `,
     });
     const page = await openTracker();
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     expect(await page.getByTestId('tracker-storage').count()).toBe(0);
     await page.evaluate('window.tvStorageFull = true');
     await advance(page, 21_000);

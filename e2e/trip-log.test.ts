@@ -9,6 +9,7 @@ import {
   screenshot,
   setFaults,
   simUrl,
+  startRecording,
   useAppBrowser,
 } from './app.ts';
 
@@ -35,10 +36,7 @@ describe('the trip log', () => {
   it('tells the refused fixes, their later delivery and the restart, newest first, in both languages', async () => {
     const page = await openTrackerWithoutAccount(app.context);
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.getByTestId('tracker-button').click();
-    await expect
-      .poll(() => page.getByTestId('tracker-phase').textContent())
-      .toBe(ar['tracker.recording']);
+    await startRecording(page);
     await advancePageClock(page, 11_000);
     await expect.poll(async () => (await receivedFixes()).length).toBeGreaterThanOrEqual(1);
 

@@ -12,6 +12,7 @@ import {
   screenshot,
   signIn,
   simUrl,
+  startRecording,
   useAppBrowser,
   waitForIdleLogin,
 } from './app.ts';
@@ -39,10 +40,7 @@ function longestGap(recorded: RecordedFix[]): number {
 const openTracker = () => openTrackerWithoutAccount(app.context);
 
 async function startTrip(page: Page): Promise<void> {
-  await page.getByTestId('tracker-button').click();
-  await expect
-    .poll(() => page.getByTestId('tracker-phase').textContent())
-    .toBe(ar['tracker.recording']);
+  await startRecording(page);
   await advance(page, 11_000);
   await expect.poll(async () => (await fixes()).length).toBeGreaterThanOrEqual(1);
 }
