@@ -118,7 +118,7 @@ describe('test controls', () => {
     ['a negative size', '{"vehiclesPerTenant": -1}'],
     ['a fractional size', '{"vehiclesPerTenant": 1.5}'],
     ['a size as text', '{"vehiclesPerTenant": "10"}'],
-    ['a size too large', '{"vehiclesPerTenant": 20001}'],
+    ['a size too large', '{"vehiclesPerTenant": 100001}'],
     ['zero frames', '{"framesPerSecond": 0}'],
     ['frames as text', '{"framesPerSecond": "fast"}'],
     ['an unknown member', '{"vehicles": 10}'],

@@ -79,7 +79,7 @@ const clockRules: Record<'advanceSec', [Check, string]> = {
 };
 
 const fleetRules: Record<'vehiclesPerTenant' | 'framesPerSecond', [Check, string]> = {
-  vehiclesPerTenant: [isWhole(0, 20_000), 'a whole number from 0 to 20000'],
+  vehiclesPerTenant: [isWhole(0, 100_000), 'a whole number from 0 to 100000'],
   framesPerSecond: [
     (value) => typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 100_000,
     'a number above 0, at most 100000',

@@ -369,6 +369,36 @@ describe('live feed', () => {
     expect(count).toBeGreaterThan(600 * 0.5 * 0.5);
     expect(count).toBeLessThan(600 * 0.5 * 1.5);
   });
+
+  it('takes a fleet of 100,000 through the control: each vehicle once in the snapshot, and the last ones report', async () => {
+    const res = await post(sim, '/__sim/fleet', {
+      vehiclesPerTenant: 100_000,
+      framesPerSecond: 20_000,
+    });
+    expect(await res.json()).toMatchObject({ vehiclesPerTenant: 100_000, reportIntervalMs: 5000 });
+
+    const client = await open();
+    const ids = (await client.waitFor(isSnapshot, 30_000)).vehicles.map((v) => String(v.vehicleId));
+    expect(new Set(ids).size).toBe(100_000);
+    const last = rosterOf('nile-logistics', 100_000).slice(-1000);
+    const lastIds = new Set(last.map((v) => String(v.vehicleId)));
+    // The reports are spread over the interval in roster order, so the last come at its end.
+    // (Watched on the socket itself: the client's own search through every frame so far would
+    // cost more than the frames.)
+    const late = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('none of the last vehicles reported')),
+        30_000,
+      );
+      client.ws.on('message', (data) => {
+        const frame = JSON.parse((data as Buffer).toString('utf8')) as Frame;
+        if (!isPosition(frame) || !lastIds.has(String(frame.event.vehicleId))) return;
+        clearTimeout(timer);
+        resolve(String(frame.event.vehicleId));
+      });
+    });
+    expect(ids).toContain(late);
+  }, 60_000);
 });
 
 describe('moving fleet', () => {
