@@ -1,13 +1,13 @@
 // The tracker's cost per tick with a full queue of 5000 fixes, in Node: serialising the queue,
 // writing the queue file atomically (temporary file, then rename), the file's size, the memory
-// the queue holds. Run: npx tsx --expose-gc bench/tracker-node.ts
+// the queue holds, and the first tick after a restart. Run: npx tsx --expose-gc bench/tracker-node.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { QUEUE_BOUND, QUEUE_FILE } from '../src/data/services/tracker/fix-queue.ts';
 import type { DocumentsDirectory } from '../src/platform/documents/types.ts';
-import { median, offlineTracker, queueOf } from './tracker-shared.ts';
+import { median, offlineTracker, queueOf, restarts } from './tracker-shared.ts';
 
 class NodeDocuments implements DocumentsDirectory {
   constructor(readonly dir: string) {}
@@ -43,7 +43,8 @@ gc?.();
 const heapHeld = process.memoryUsage().heapUsed - heapBefore;
 await documents.writeAtomic(QUEUE_FILE, `[${fixes.map((f) => f.toJsonText()).join(',')}]`);
 
-const { service, idle, tick, queueText } = await offlineTracker(documents, 5);
+const first = await offlineTracker(documents, 5);
+const { service, idle, tick, queueText } = first;
 const wall: number[] = [];
 const serialise: number[] = [];
 for (let i = 0; i < 60; i++) {
@@ -75,5 +76,22 @@ console.log(`  queue file: ${(statSync(path.join(dir, QUEUE_FILE)).size / 1024).
 console.log(
   `  memory held by ${QUEUE_BOUND} fixes: ${gc ? `${(heapHeld / 1024).toFixed(0)} KB` : 'run with --expose-gc'}`,
 );
-service.dispose();
+// Restarts over the same files, each with its first tick timed.
+const restarted = await restarts(first, documents, 5, 10);
+const firstTicks = restarted.ticks;
+console.log(
+  `  after a restart (${firstTicks.length} restarts, medians; trip resumed by the restore: ` +
+    `${firstTicks.filter((t) => t.resumed).length} of ${firstTicks.length}):`,
+);
+console.log(
+  `    restore and start, wall                  ${median(firstTicks.map((t) => t.restartMs)).toFixed(2)} ms`,
+);
+const firstSync = firstTicks.map((t) => t.syncMs);
+console.log(
+  `    first tick, before its first wait         ${median(firstSync).toFixed(2)} ms median, ${Math.max(...firstSync).toFixed(2)} ms max`,
+);
+console.log(
+  `    first tick, to the end of its writes      ${median(firstTicks.map((t) => t.wallMs)).toFixed(2)} ms wall`,
+);
+restarted.tracker.service.dispose();
 rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,11 @@
 // The tracker's cost per tick with 5000 queued fixes, in the browser (Chromium: IndexedDB, and the
 // filesystem plugin for comparison; at normal CPU and with the CPU throttled 4x, as on a
 // phone-class device), in Node and in the native engine on the JVM, side by side. The queue
-// lengths printed are read back from the engines and their files after the ticks.
-// Run: npx tsx bench/tracker.ts
+// lengths printed are read back from the engines and their files after the ticks. The first tick
+// after a restart (a new service restored from the files, as after the app's process ended) is
+// timed on its own: it meets fixes read back from the file, whose texts are not made yet.
+// Run: npx tsx bench/tracker.ts   (BENCH_PORT: the page server's port, a free one if unset;
+// BENCH_QUICK=1: fewer rounds, for a quick look)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +13,17 @@ import path from 'node:path';
 import { createServer } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
 import type { TickFigures } from './tracker-page/main.ts';
-import { median } from './tracker-shared.ts';
+import { median, type FirstTick } from './tracker-shared.ts';
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+const portSetting = process.env.BENCH_PORT;
+const PORT = portSetting === undefined || portSetting === '' ? 0 : Number(portSetting);
+if (!Number.isInteger(PORT) || PORT < 0 || PORT > 65_535)
+  throw new Error('BENCH_PORT must be a port number');
+const QUICK = process.env.BENCH_QUICK === '1';
+/** Rounds of each measure: ticks timed in the page, ticks read for busy time, restarts. */
+const ROUNDS = QUICK ? { ticks: 10, busy: 10, restarts: 3 } : { ticks: 40, busy: 30, restarts: 8 };
 
 const RATES = [1, 4] as const;
 const DOCUMENTS = {
@@ -22,6 +33,7 @@ const DOCUMENTS = {
 
 interface Column {
   figures: TickFigures;
+  restarts: FirstTick[];
   busyMs: number;
   idleBusyMs: number;
 }
@@ -30,7 +42,7 @@ const server = await createServer({
   root: 'bench/tracker-page',
   configFile: false,
   logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0 },
+  server: { host: '127.0.0.1', port: PORT, strictPort: PORT !== 0 },
 });
 await server.listen();
 const address = server.httpServer?.address();
@@ -56,9 +68,9 @@ try {
     const columns: Column[] = [];
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const figures = await page.evaluate((rounds) => window.benchMeasure!(rounds), 40);
+      const figures = await page.evaluate((rounds) => window.benchMeasure!(rounds), ROUNDS.ticks);
       const busy: number[] = [];
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < ROUNDS.busy; i++) {
         const before = await taskSeconds();
         await page.evaluate(() => window.tickOnce!());
         busy.push(((await taskSeconds()) - before) * 1000);
@@ -69,7 +81,8 @@ try {
         await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
         idleBusy.push(((await taskSeconds()) - before) * 1000);
       }
-      columns.push({ figures, busyMs: median(busy), idleBusyMs: median(idleBusy) });
+      const restarts = await page.evaluate((times) => window.benchRestart!(times), ROUNDS.restarts);
+      columns.push({ figures, restarts, busyMs: median(busy), idleBusyMs: median(idleBusy) });
       if (documents === 'indexeddb') appBusy.set(rate, median(busy));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -86,6 +99,20 @@ try {
     row('one tick, start to end of its writes, median wall', (c) => ms(c.figures.tickWallMs));
     row('one tick, main-thread busy time, median', (c) => ms(c.busyMs));
     row('  an idle 20 ms wait measured the same way, median', (c) => ms(c.idleBusyMs));
+    const restartMedian = (c: Column, figure: (t: FirstTick) => number) =>
+      ms(median(c.restarts.map(figure)));
+    row(
+      'after a restart (restarts; trip resumed by restore)',
+      (c) => `${c.restarts.length}; ${c.restarts.filter((t) => t.resumed).length}`,
+    );
+    row('  restore and start, median wall', (c) => restartMedian(c, (t) => t.restartMs));
+    row('  first tick, before its first wait, median / max', (c) => {
+      const sync = c.restarts.map((t) => t.syncMs);
+      return `${median(sync).toFixed(1)} / ${Math.max(...sync).toFixed(1)} ms`;
+    });
+    row('  first tick, to the end of its writes, median wall', (c) =>
+      restartMedian(c, (t) => t.wallMs),
+    );
     row('queue file', (c) => `${(c.figures.fileBytes / 1024).toFixed(1)} KB`);
     row('JS heap in use', (c) => `${(c.figures.heapBytes / 1024 / 1024).toFixed(1)} MB`);
     await page.close();

@@ -1,11 +1,12 @@
 // Runs in Chromium: the tracker service over the browser's documents directory (IndexedDB, or the
 // filesystem plugin for comparison), with a full queue and the network down. The runner
-// (bench/tracker.ts) sets the CPU throttling and calls `measure` once per rate, and `tickOnce`
-// around which it reads the main thread's busy time.
+// (bench/tracker.ts) sets the CPU throttling and calls `measure` once per rate, `tickOnce`
+// around which it reads the main thread's busy time, and `benchRestart` for the first tick after
+// a restart.
 import { QUEUE_BOUND, QUEUE_FILE, isWholeJson } from '../../src/data/services/tracker/fix-queue.ts';
 import { CapacitorDocumentsDirectory } from '../../src/platform/documents/capacitor.ts';
 import { WebDocumentsDirectory } from '../../src/platform/documents/web.ts';
-import { median, offlineTracker, queueOf } from '../tracker-shared.ts';
+import { median, offlineTracker, queueOf, restarts, type FirstTick } from '../tracker-shared.ts';
 
 export interface TickFigures {
   /** The queue length the engine holds after the ticks. */
@@ -24,6 +25,7 @@ declare global {
     benchReady?: true | { error: string };
     benchMeasure?: (rounds: number) => Promise<TickFigures>;
     tickOnce?: () => Promise<void>;
+    benchRestart?: (times: number) => Promise<FirstTick[]>;
   }
 }
 
@@ -38,7 +40,12 @@ async function setUp(): Promise<void> {
       .map((f) => f.toJsonText())
       .join(',')}]`,
   );
-  const { service, idle, tick, settled, queueText } = await offlineTracker(documents, 20);
+  let tracker = await offlineTracker(documents, 20);
+  // Each call reads the tracker now running: a restart replaces it.
+  const idle = () => tracker.idle();
+  const tick = () => tracker.tick();
+  const settled = () => tracker.settled();
+  const queueText = () => tracker.queueText();
 
   window.benchMeasure = async (rounds) => {
     const sync: number[] = [];
@@ -59,7 +66,7 @@ async function setUp(): Promise<void> {
     const file = await documents.read(QUEUE_FILE, isWholeJson);
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
     return {
-      queued: service.snapshot.queued,
+      queued: tracker.service.snapshot.queued,
       fileQueued: file === null ? 0 : (JSON.parse(file) as unknown[]).length,
       fileBytes: file === null ? 0 : new TextEncoder().encode(file).length,
       serialiseMs: median(serialise),
@@ -67,6 +74,11 @@ async function setUp(): Promise<void> {
       tickWallMs: median(wall),
       heapBytes: memory?.usedJSHeapSize ?? NaN,
     };
+  };
+  window.benchRestart = async (times) => {
+    const restarted = await restarts(tracker, documents, 20, times);
+    tracker = restarted.tracker;
+    return restarted.ticks;
   };
   window.tickOnce = async () => {
     await tick();
