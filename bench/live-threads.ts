@@ -1,5 +1,7 @@
 // What the live bench reads from Chromium outside the page's own scripts: how busy each thread of
-// the page's renderer was (from a trace), and the JavaScript heap of the page and of its workers.
+// the page's renderer was (from a trace), the JavaScript heap of the page and of its workers
+// (after a collection, and as it runs), and the renderer process's resident memory.
+import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 
 /** The trace categories that carry each thread's tasks and the worker threads' script URLs. */
@@ -175,4 +177,61 @@ export async function heapAfterGc(
     }
   }
   return { mainBytes: usedSize, workers };
+}
+
+/** The resident memory of a process (its RSS), bytes; NaN once it has gone. */
+export function processRss(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+    return kb === undefined ? NaN : Number(kb) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/** One reading of the working set: no collection forced, the heaps as they stand. */
+export interface WorkingSetSample {
+  /** The page's JavaScript heap in use, bytes. */
+  pageBytes: number;
+  /** Each worker script's heap in use (summed over its threads), bytes. */
+  workers: Map<string, number>;
+  /** The renderer process's resident memory, bytes. */
+  rssBytes: number;
+}
+
+/**
+ * Reads the working set of a page as it runs: the JavaScript heap in use on its main thread and
+ * in each worker (garbage not yet collected included, as the page holds it), and its renderer
+ * process's RSS. The workers are attached once, when it starts.
+ */
+export class WorkingSet {
+  private constructor(
+    private readonly _page: CDPSession,
+    private readonly _workers: WorkerSession[],
+    private readonly _pid: number,
+  ) {}
+
+  static async attach(page: CDPSession, pid: number): Promise<WorkingSet> {
+    return new WorkingSet(page, await WorkerSession.all(page), pid);
+  }
+
+  async sample(): Promise<WorkingSetSample> {
+    const rssBytes = processRss(this._pid);
+    const { usedSize } = await this._page.send('Runtime.getHeapUsage');
+    const workers = new Map<string, number>();
+    for (const worker of this._workers) {
+      const usage = await worker
+        .send<{ usedSize: number }>('Runtime.getHeapUsage')
+        .catch(() => undefined);
+      if (!usage) continue;
+      const key = worker.url.split('/').pop()!.split('?')[0]!;
+      workers.set(key, (workers.get(key) ?? 0) + usage.usedSize);
+    }
+    return { pageBytes: usedSize, workers, rssBytes };
+  }
+
+  async detach(): Promise<void> {
+    for (const worker of this._workers) await worker.detach();
+  }
 }

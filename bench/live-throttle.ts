@@ -16,12 +16,29 @@ const PERIOD_MS = 8;
 
 // Run in a thread of its own so that the bench's event loop cannot stretch the slices. The
 // waits overshoot a little, so the time stopped is kept in step with the time let run, for the
-// share that the rate asks; the process is always left running.
+// share that the rate asks; the process is always left running. Asked to (the flag's second
+// slot), it reads the state of every thread of the process in a stopped slice, once the stop has
+// landed, and posts them by name: a stop that left any thread running would show there.
 const cycler = `
-const { workerData } = require('node:worker_threads');
+const { workerData, parentPort } = require('node:worker_threads');
+const { readdirSync, readFileSync } = require('node:fs');
 const { pid, rate, runMs, flag } = workerData;
 const ended = new Int32Array(flag);
 const wait = (ms) => Atomics.wait(ended, 0, 0, ms);
+const threads = () => {
+  const all = [];
+  for (const tid of readdirSync('/proc/' + pid + '/task')) {
+    try {
+      const stat = readFileSync('/proc/' + pid + '/task/' + tid + '/stat', 'utf8');
+      // The name is in brackets and may hold spaces; the state follows it.
+      const close = stat.lastIndexOf(')');
+      all.push({ name: stat.slice(stat.indexOf('(') + 1, close), state: stat[close + 2] });
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return all;
+};
 let ran = 0;
 let stopped = 0;
 try {
@@ -33,6 +50,11 @@ try {
     process.kill(pid, 'SIGSTOP');
     const paused = performance.now();
     ran += paused - resumed;
+    if (Atomics.load(ended, 1) === 1) {
+      wait(2);
+      parentPort.postMessage(threads());
+      Atomics.store(ended, 1, 0);
+    }
     const owed = ran * (rate - 1) - stopped;
     if (owed > 0) wait(owed);
     stopped += performance.now() - paused;
@@ -44,6 +66,12 @@ try {
 }
 `;
 
+/** A thread of the renderer as /proc shows it: its name, and its state ("T" stopped). */
+export interface ThreadState {
+  name: string;
+  state: string;
+}
+
 export class RendererThrottle {
   private constructor(
     private readonly _thread: Worker,
@@ -52,7 +80,7 @@ export class RendererThrottle {
 
   /** Lets the process `pid` run one `rate`-th of the time. */
   static start(pid: number, rate: number): RendererThrottle {
-    const flag = new SharedArrayBuffer(4);
+    const flag = new SharedArrayBuffer(8);
     const thread = new Worker(cycler, {
       eval: true,
       workerData: { pid, rate, runMs: PERIOD_MS / rate, flag },
@@ -94,6 +122,17 @@ export class RendererThrottle {
     } finally {
       child.kill();
     }
+  }
+
+  /**
+   * Every thread of the process, read in one stopped slice: each should be stopped ("T"), the
+   * page's main thread, its workers and its compositor alike.
+   */
+  threadsWhenStopped(): Promise<ThreadState[]> {
+    return new Promise((resolve) => {
+      this._thread.once('message', (threads: ThreadState[]) => resolve(threads));
+      Atomics.store(this._flag, 1, 1);
+    });
   }
 
   async stop(): Promise<void> {
