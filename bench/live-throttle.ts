@@ -3,8 +3,9 @@
 // DevTools' CPU throttling slows the page's main thread only: dedicated workers are targets of
 // their own, and they refuse the command. So work that moves off the main thread would escape
 // it. The other way here throttles the whole renderer process (main thread, workers, the
-// socket's I/O thread alike): the process is stopped and let go again, so that it runs one
-// short slice of every few milliseconds.
+// compositor and raster threads, the socket's I/O thread alike): the process is stopped and let
+// go again, so that it runs one short slice of every few milliseconds. The browser's GPU process,
+// which composites the frames in the end, runs on.
 import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';

@@ -12,8 +12,10 @@
 //   collection, and from a tap on a circle until the card is painted (and whether it is the
 //   tapped vehicle's card);
 // at normal speed and with the CPU slowed by 4, side by side. The headline condition slows the
-// whole renderer process (the page, its workers and its compositor: see live-throttle.ts); the
-// DevTools throttle slows the page's main thread only, and is shown beside it as "page only".
+// whole renderer process (the page's main thread, its workers, its compositor and raster threads:
+// see live-throttle.ts; the browser's GPU process, where frames are finally composited, is not
+// slowed); the DevTools throttle slows the page's main thread only, and is shown beside it as
+// "page only".
 //
 // Every client-side figure comes from the map's test hook (window.__tvMap) and the browser's own
 // tools, nothing from wrapping the page's sockets: the feed may decode its frames anywhere.
@@ -1251,8 +1253,9 @@ console.log(
 const headline = conditions.find((c) => c.cpu.wholeRenderer);
 if (headline) {
   console.log(
-    `Headline: "${headline.cpu.label}" (the page, its workers and its compositor slowed alike); ` +
-      `"page only (DevTools)" slows the page's main thread, not its workers.`,
+    `Headline: "${headline.cpu.label}" (the renderer process stopped and let go: the page, its ` +
+      `workers and its compositor slowed alike; not the GPU process); "page only (DevTools)" ` +
+      `slows the page's main thread, not its workers.`,
   );
 }
 console.log(
