@@ -13,6 +13,40 @@ const timesIn = (documents: MemoryDocumentsDirectory) =>
 const timesOf = (queue: FixQueue) => queue.fixes.map((fix) => fix.time);
 
 describe('the fix queue', () => {
+  it.each([
+    ['as the engine writes it', (fixes: Fix[]) => wholeText(fixes)],
+    [
+      'with spaces and line breaks',
+      (fixes: Fix[]) => `[\n  ${fixes.map((f) => f.toJsonText()).join(' ,\n  ')}\n]`,
+    ],
+    [
+      'with its numbers written otherwise',
+      (fixes: Fix[]) => wholeText(fixes).replaceAll('"lat":30.0', '"lat":30.00'),
+    ],
+    ['out of fix-time order', (fixes: Fix[]) => wholeText([...fixes].reverse())],
+  ])(
+    'goes on from a file %s: cut at an end and grown, it writes every fix it holds',
+    async (_name, write) => {
+      const documents = new MemoryDocumentsDirectory();
+      const fixes = [1, 2, 3, 4, 5].map(fixAt);
+      documents.files.set(QUEUE_FILE, write(fixes));
+      const queue = new FixQueue(documents);
+      await queue.load();
+      // The oldest delivered, then a new fix: the file's text carried on at both ends.
+      queue.remove(queue.front!);
+      await queue.add(fixAt(6));
+      expect(documents.files.get(QUEUE_FILE)).toBe(wholeText([2, 3, 4, 5, 6].map(fixAt)));
+
+      documents.files.set(QUEUE_FILE, write(fixes));
+      const again = new FixQueue(documents);
+      await again.load();
+      // The newest delivered (a new fix that got through), then another.
+      again.remove(again.fixes.at(-1)!);
+      await again.add(fixAt(7));
+      expect(documents.files.get(QUEUE_FILE)).toBe(wholeText([1, 2, 3, 4, 7].map(fixAt)));
+    },
+  );
+
   it('keeps fix-time order when a failed fix comes back behind a newer one', () => {
     const queue = new FixQueue(new MemoryDocumentsDirectory());
     const late = fixAt(20);

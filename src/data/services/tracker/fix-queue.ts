@@ -144,29 +144,51 @@ export class FixQueue {
 
   /** Replaces the queue with the file's fixes; an unreadable file changes nothing. */
   async load(): Promise<void> {
+    let text: string | null;
     let parsed: unknown;
     try {
-      const text = await this._documents.read(QUEUE_FILE, isWholeJson);
+      // Each copy tried is parsed once: the one taken is not parsed again.
+      const seen = new Map<string, unknown>();
+      text = await this._documents.read(QUEUE_FILE, (candidate) => {
+        try {
+          seen.set(candidate, JSON.parse(candidate));
+          return true;
+        } catch {
+          return false;
+        }
+      });
       if (text === null) return;
-      parsed = JSON.parse(text);
+      parsed = seen.has(text) ? seen.get(text) : JSON.parse(text);
     } catch {
       return;
     }
     if (!Array.isArray(parsed)) return;
     const loaded: Fix[] = [];
+    let isInOrder = true;
     for (const element of parsed) {
       try {
-        loaded.push(Fix.fromJson(element));
+        const fix = Fix.fromJson(element);
+        if (loaded.length > 0 && loaded.at(-1)!.time > fix.time) isInOrder = false;
+        loaded.push(fix);
       } catch {
         // The first unreadable element ends the queue; the file keeps the rest until rewritten.
         break;
       }
     }
     // Files written before the queue kept fix-time order may hold fixes out of it.
-    loaded.sort((a, b) => a.time - b.time);
+    if (!isInOrder) loaded.sort((a, b) => a.time - b.time);
     this._fixes = loaded;
-    // The file's own text may differ (a tail left out, "1" for "1.0"): built anew when written.
-    this._setBody(undefined);
+    // The file's own text, when it holds just these fixes in this order, is the body to go on
+    // from: a restart does not join 5000 fix texts again. It may still differ from what they
+    // would write ("1" for "1.0", spaces): each cut checks the text it takes away, and the body
+    // is built anew on the first difference.
+    const isWhole = isInOrder && loaded.length === parsed.length;
+    if (isWhole && text.startsWith('[') && text.endsWith(']')) {
+      this._body = text.slice(1, -1);
+      this._text = text;
+    } else {
+      this._setBody(undefined);
+    }
     this._onFirstTry.clear();
     // The file holds these (and perhaps an unreadable tail): nothing to write until a change.
     this._version++;
@@ -200,17 +222,21 @@ export class FixQueue {
     const body = this._body;
     if (body !== undefined) {
       const length = this._fixes.length;
-      // Each fix's text and one comma: the texts are cached, as the body was made of them.
-      let chars = 0;
-      for (let i = start; i < end; i++) chars += this._fixes[i]!.toJsonText().length + 1;
+      // The texts of the fixes cut, joined as in the file: cached, as the body was made of them
+      // (or read from the file, and then checked here against what they would write).
+      const texts: string[] = [];
+      for (let i = start; i < end; i++) texts.push(this._fixes[i]!.toJsonText());
+      const cut = texts.join(',');
       // Sliced from the last write's text where there is one: the body inside its brackets.
       const whole = this._text;
       const [source, from, to] =
         whole === undefined ? [body, 0, body.length] : [whole, 1, whole.length - 1];
       if (start === 0 && end === length) this._setBody('');
-      else if (start === 0) this._setBody(source.slice(from + chars, to));
-      else if (end === length) this._setBody(source.slice(from, to - chars));
-      else this._setBody(undefined);
+      else if (start === 0 && source.startsWith(`${cut},`, from)) {
+        this._setBody(source.slice(from + cut.length + 1, to));
+      } else if (end === length && source.startsWith(`,${cut}`, to - cut.length - 1)) {
+        this._setBody(source.slice(from, to - cut.length - 1));
+      } else this._setBody(undefined);
     }
     this._fixes.splice(start, end - start);
   }
