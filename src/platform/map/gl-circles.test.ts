@@ -38,7 +38,7 @@ class LayerHost {
     return 2;
   }
   frame() {
-    const input = { modelViewProjectionMatrix: new Float64Array(16).fill(0) };
+    const input = { defaultProjectionData: { mainMatrix: new Float64Array(16) } };
     for (const layer of this.layers) {
       layer.render(this.fake.gl, input as unknown as CustomRenderMethodInput);
     }

@@ -4,7 +4,9 @@
 //
 // The quad is placed in clip space around the circle's projected centre and sized in screen
 // pixels, so a circle keeps its size on a tilted map (the style layer's pitch-scale "viewport").
-// The matrix is the map's, moved to the slots' origin in float64 before it becomes float32.
+// The matrix is the map's (mercator 0..1 to clip: `defaultProjectionData.mainMatrix`; the
+// `modelViewProjectionMatrix` beside it takes world pixels), moved to the slots' origin in
+// float64 before it becomes float32.
 import type {
   CustomLayerInterface,
   CustomRenderMethodInput,
@@ -268,7 +270,7 @@ class GlCircleRenderer implements CircleRenderer {
     gl.uniformMatrix4fv(
       resources.matrix,
       false,
-      originMatrix(options.modelViewProjectionMatrix, this.slots.origin),
+      originMatrix(options.defaultProjectionData.mainMatrix, this.slots.origin),
     );
     const pixelRatio = this._map?.getPixelRatio() ?? 1;
     gl.uniform2f(

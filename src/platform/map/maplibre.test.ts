@@ -99,7 +99,7 @@ class FakeMap {
 
   /** One frame: the custom layers draw, then the map says it rendered. */
   frame(): void {
-    const input = { modelViewProjectionMatrix: new Float64Array(16) };
+    const input = { defaultProjectionData: { mainMatrix: new Float64Array(16) } };
     for (const layer of this.layers) {
       if (layer.type === 'custom') (layer as CustomLayer).render(this.gl.gl, input);
     }
