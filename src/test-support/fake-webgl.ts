@@ -10,7 +10,7 @@ export interface GlCall {
 export interface FakeGl {
   gl: WebGL2RenderingContext;
   calls: GlCall[];
-  /** The bytes of the buffer bound to ARRAY_BUFFER at each upload, by buffer. */
+  /** The bytes each buffer holds, as uploaded. */
   buffers: Map<object, Uint8Array>;
   lose(): void;
 }
@@ -18,7 +18,8 @@ export interface FakeGl {
 export function fakeWebGl2(width = 800, height = 600): FakeGl {
   const calls: GlCall[] = [];
   const buffers = new Map<object, Uint8Array>();
-  let bound: object | null = null;
+  /** The buffer bound to each target (ARRAY_BUFFER, ELEMENT_ARRAY_BUFFER). */
+  const bound = new Map<unknown, object | null>();
   let isLost = false;
   let nextObject = 1;
   const results: Record<string, (...args: unknown[]) => unknown> = {
@@ -32,19 +33,21 @@ export function fakeWebGl2(width = 800, height = 600): FakeGl {
       ['a_corner', 'a_offset', 'a_size', 'a_fill', 'a_stroke'].indexOf(name as string),
     getUniformLocation: (_program, name) => ({ uniform: name }),
     isContextLost: () => isLost,
-    bindBuffer: (_target, buffer) => {
-      bound = buffer as object | null;
+    bindBuffer: (target, buffer) => {
+      bound.set(target, buffer as object | null);
     },
-    bufferData: (_target, sizeOrData) => {
-      if (!bound) throw new Error('no buffer bound');
+    bufferData: (target, sizeOrData) => {
+      const buffer = bound.get(target);
+      if (!buffer) throw new Error('no buffer bound');
       const bytes =
         typeof sizeOrData === 'number'
           ? new Uint8Array(sizeOrData)
           : new Uint8Array((sizeOrData as ArrayBufferView).buffer.slice(0));
-      buffers.set(bound, bytes);
+      buffers.set(buffer, bytes);
     },
-    bufferSubData: (_target, offset, data) => {
-      const bytes = bound && buffers.get(bound);
+    bufferSubData: (target, offset, data) => {
+      const buffer = bound.get(target);
+      const bytes = buffer && buffers.get(buffer);
       if (!bytes) throw new Error('no buffer data to write into');
       const view = data as Uint8Array;
       const source = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CircleSlots, instanceStride, mercatorOf, rgbaOf } from './circle-slots.ts';
+import { CircleSlots, slotBytes, mercatorOf, rgbaOf } from './circle-slots.ts';
 import type { DrawnCircle } from './circle-renderer.ts';
 
 const at = (lon: number, lat: number, radius = 8): DrawnCircle => ({
@@ -26,8 +26,8 @@ describe('circle slots', () => {
     expect(slots.slotOf(5)).toBe(1);
     // Only the hole is sent again, holding the circle moved into it.
     const upload = slots.takeUpload();
-    expect(upload).toMatchObject({ isWhole: false, byteOffset: instanceStride });
-    expect(upload?.data.byteLength).toBe(instanceStride);
+    expect(upload).toMatchObject({ isWhole: false, byteOffset: slotBytes });
+    expect(upload?.data.byteLength).toBe(slotBytes);
     expect(slots.instanceOf(1)[0]).toBe(Math.fround(mercatorOf(5, 0)[0] - slots.origin[0]));
 
     // The last one removed: nothing left to send, the draw is one shorter.
@@ -60,8 +60,8 @@ describe('circle slots', () => {
       expect(upload).toBeUndefined();
       return;
     }
-    expect(upload).toMatchObject({ isWhole: false, byteOffset: range[0] * instanceStride });
-    expect(upload?.data.byteLength).toBe((range[1] - range[0]) * instanceStride);
+    expect(upload).toMatchObject({ isWhole: false, byteOffset: range[0] * slotBytes });
+    expect(upload?.data.byteLength).toBe((range[1] - range[0]) * slotBytes);
   });
 
   it('draws a hidden circle with no size, and gives it back its own when shown again', () => {
@@ -82,8 +82,8 @@ describe('circle slots', () => {
     const slots = new CircleSlots();
     for (let id = 1; id <= 300; id++) slots.set(id, at(id / 10, 0));
     const upload = slots.takeUpload();
-    expect(upload).toMatchObject({ isWhole: true, byteLength: 512 * instanceStride });
-    expect(upload?.data.byteLength).toBe(300 * instanceStride);
+    expect(upload).toMatchObject({ isWhole: true, byteLength: 512 * slotBytes });
+    expect(upload?.data.byteLength).toBe(300 * slotBytes);
     expect(slots.lons[299]).toBe(30);
     expect(slots.slotOf(300)).toBe(299);
   });

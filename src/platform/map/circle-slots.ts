@@ -1,14 +1,19 @@
 // The circles as the GPU draws them, kept on this side in typed arrays: one slot per circle,
-// dense from 0 (a removed circle's slot takes the last one, so one instanced draw covers
-// [0, count)), and the range of slots changed since the last upload.
+// dense from 0 (a removed circle's slot takes the last one, so one draw covers [0, count)),
+// and the range of slots changed since the last upload. On the GPU a slot is the four corners
+// of its quad, each with the circle's record: instancing would say it once, but a software GPU
+// (SwiftShader, the browser tests' and benches') pays per instance as for a draw call of its
+// own — 10,000 instances took the main thread's whole second, four vertices each a third of it.
 //
 // Positions are Web Mercator (0..1 over the world) computed in float64 here; the GPU gets float32
 // offsets from an origin fixed by the first circle, so that a street-level view a long way from
 // 0,0 keeps its precision (a float32 mercator value is good to about a metre only).
 import type { DrawnCircle } from './circle-renderer.ts';
 
-/** Bytes per circle in the instance buffer: offset (2 × f32), radius and stroke (2 × f32), two RGBA8. */
-export const instanceStride = 24;
+/** Bytes of one vertex's record: offset (2 × f32), radius and stroke (2 × f32), two RGBA8. */
+export const vertexStride = 24;
+/** Bytes of one circle: the four corners of its quad. */
+export const slotBytes = 4 * vertexStride;
 
 export function mercatorOf(lon: number, lat: number): [number, number] {
   const sin = Math.sin((Math.max(-85.051129, Math.min(85.051129, lat)) * Math.PI) / 180);
@@ -158,7 +163,7 @@ export class CircleSlots {
       this._dirtyTo = 0;
       return {
         isWhole: true,
-        data: new Uint8Array(this._instances, 0, this._count * instanceStride),
+        data: new Uint8Array(this._instances, 0, this._count * slotBytes),
         byteLength: this._instances.byteLength,
       };
     }
@@ -170,20 +175,21 @@ export class CircleSlots {
     if (from >= to) return undefined; // only slots beyond the count changed: nothing drawn there
     return {
       isWhole: false,
-      byteOffset: from * instanceStride,
-      data: new Uint8Array(this._instances, from * instanceStride, (to - from) * instanceStride),
+      byteOffset: from * slotBytes,
+      data: new Uint8Array(this._instances, from * slotBytes, (to - from) * slotBytes),
     };
   }
 
   /** The GPU record of a slot, as floats: [dx, dy, radius, stroke width] (for tests). */
   instanceOf(slot: number): number[] {
-    const at = (slot * instanceStride) / 4;
+    const at = (slot * slotBytes) / 4;
     return Array.from(this._floats.subarray(at, at + 4));
   }
 
   private _write(slot: number): void {
     this.version++;
-    const at = (slot * instanceStride) / 4;
+    const at = (slot * slotBytes) / 4;
+    const words = vertexStride / 4;
     const [ox, oy] = this.origin;
     const isShown = this._isShown[slot] === 1;
     this._floats[at] = this.xs[slot]! - ox;
@@ -192,6 +198,9 @@ export class CircleSlots {
     this._floats[at + 3] = isShown ? this.strokes[slot]! : 0;
     this._words[at + 4] = this._fills[slot]!;
     this._words[at + 5] = this._strokeColors[slot]!;
+    for (let corner = 1; corner < 4; corner++) {
+      this._words.copyWithin(at + corner * words, at, at + words);
+    }
     if (slot < this._dirtyFrom) this._dirtyFrom = slot;
     if (slot + 1 > this._dirtyTo) this._dirtyTo = slot + 1;
   }
@@ -216,7 +225,7 @@ export class CircleSlots {
     this._fills = grow(this._fills, (n) => new Uint32Array(n));
     this._strokeColors = grow(this._strokeColors, (n) => new Uint32Array(n));
     this._isShown = grow(this._isShown, (n) => new Uint8Array(n));
-    const instances = new ArrayBuffer(capacity * instanceStride);
+    const instances = new ArrayBuffer(capacity * slotBytes);
     new Uint8Array(instances).set(new Uint8Array(this._instances));
     this._instances = instances;
     this._floats = new Float32Array(instances);

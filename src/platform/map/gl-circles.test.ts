@@ -6,7 +6,7 @@ import type {
 import { describe, expect, it } from 'vitest';
 import { fakeWebGl2, type FakeGl } from '../../test-support/fake-webgl.ts';
 import type { CircleUpload, DrawnCircle } from './circle-renderer.ts';
-import { instanceStride, mercatorOf } from './circle-slots.ts';
+import { mercatorOf, slotBytes } from './circle-slots.ts';
 import { createGlCircleRenderer, glCircleLayerId, originMatrix } from './gl-circles.ts';
 
 /** The part of a map a custom layer meets: it adds the layer with the map's context, and draws. */
@@ -66,13 +66,18 @@ function attached() {
   return { host, renderer, uploads };
 }
 
-/** The floats of the instance buffer as the fake GPU holds it. */
+/** The floats of the vertex buffer as the fake GPU holds it (the largest buffer). */
 function gpuFloats(host: LayerHost): Float32Array {
-  const buffer = [...host.fake.buffers.values()].find(
-    (b) => b.byteLength % instanceStride === 0 && b.byteLength > 32,
-  )!;
-  return new Float32Array(buffer.buffer, buffer.byteOffset, buffer.byteLength / 4);
+  const [buffer] = [...host.fake.buffers.values()].sort((a, b) => b.byteLength - a.byteLength);
+  return new Float32Array(buffer!.buffer, buffer!.byteOffset, buffer!.byteLength / 4);
 }
+
+/** The first float of each corner of a slot's quad. */
+const cornersOf = (floats: Float32Array, slot: number) =>
+  [0, 1, 2, 3].map((corner) => floats[(slot * slotBytes) / 4 + corner * 6]);
+
+/** The circles each draw of the frames so far drew (two triangles each). */
+const drawn = (host: LayerHost) => host.named('drawElements').map((c) => (c.args[1] as number) / 6);
 
 describe('the GL circle renderer', () => {
   it('uploads the changes of a frame once, in one range, and draws every circle in one call', () => {
@@ -82,7 +87,7 @@ describe('the GL circle renderer', () => {
     expect(host.named('bufferSubData')).toHaveLength(0);
     host.frame();
     expect(uploads).toEqual([{ isWhole: true, changed: [1, 2, 3, 4, 5], removed: [] }]);
-    expect(host.named('drawArraysInstanced').map((c) => c.args.slice(1))).toEqual([[0, 4, 5]]);
+    expect(drawn(host)).toEqual([5]);
 
     host.fake.calls.length = 0;
     renderer.set(2, at(31.5, 30.5));
@@ -93,14 +98,15 @@ describe('the GL circle renderer', () => {
     // Slots 1 to 3: the two moves, one upload for both.
     const [upload, ...more] = host.named('bufferSubData');
     expect(more).toEqual([]);
-    expect(upload!.args[1]).toBe(1 * instanceStride);
-    expect((upload!.args[2] as Uint8Array).byteLength).toBe(3 * instanceStride);
+    expect(upload!.args[1]).toBe(1 * slotBytes);
+    expect((upload!.args[2] as Uint8Array).byteLength).toBe(3 * slotBytes);
     expect(uploads.at(-1)).toEqual({ isWhole: false, changed: [2, 4], removed: [5] });
     expect(uploads).toHaveLength(2);
-    expect(host.named('drawArraysInstanced').map((c) => c.args[3])).toEqual([4, 4]);
+    expect(drawn(host)).toEqual([4, 4]);
     // What the GPU holds is the moved place, relative to the origin (the first circle's).
     const origin = mercatorOf(31.01, 30);
-    expect(gpuFloats(host)[1 * 6]).toBe(Math.fround(mercatorOf(31.5, 30.5)[0] - origin[0]));
+    const moved = Math.fround(mercatorOf(31.5, 30.5)[0] - origin[0]);
+    expect(cornersOf(gpuFloats(host), 1)).toEqual([moved, moved, moved, moved]);
     expect(renderer.size).toBe(4);
   });
 
@@ -117,8 +123,9 @@ describe('the GL circle renderer', () => {
     host.frame();
     expect(uploads.map((u) => u.isWhole)).toEqual([true, true]);
     expect(host.named('bufferData').length).toBeGreaterThan(0);
-    expect(gpuFloats(host)[6]).toBe(Math.fround(mercatorOf(31.2, 30)[0] - mercatorOf(31, 30)[0]));
-    expect(host.named('drawArraysInstanced').map((c) => c.args[3])).toEqual([2]);
+    const moved = Math.fround(mercatorOf(31.2, 30)[0] - mercatorOf(31, 30)[0]);
+    expect(cornersOf(gpuFloats(host), 1)).toEqual([moved, moved, moved, moved]);
+    expect(drawn(host)).toEqual([2]);
   });
 
   it('leaves the map on detach and draws nothing more', () => {

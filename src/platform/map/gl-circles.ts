@@ -1,5 +1,6 @@
-// The vehicles' circles as a MapLibre custom layer on WebGL2: one instanced draw of a quad per
-// circle, its data from the slots' typed arrays. A change rewrites its slot on this side; the
+// The vehicles' circles as a MapLibre custom layer on WebGL2: one draw of a quad per circle (four
+// vertices from the slots' typed arrays, the corner from the vertex's index; see circle-slots.ts
+// for why not instances). A change rewrites its slot on this side; the
 // frame after uploads the range of changed slots once (bufferSubData) and draws.
 //
 // The quad is placed in clip space around the circle's projected centre and sized in screen
@@ -19,14 +20,13 @@ import type {
   CircleUpload,
   DrawnCircle,
 } from './circle-renderer.ts';
-import { CircleSlots, instanceStride } from './circle-slots.ts';
+import { CircleSlots, slotBytes, vertexStride } from './circle-slots.ts';
 
 export const glCircleLayerId = 'tv-circles';
 
 const vertexSource = `#version 300 es
 uniform mat4 u_matrix;
 uniform vec2 u_clip_per_px;
-in vec2 a_corner;
 in vec2 a_offset;
 in vec2 a_size;
 in vec4 a_fill;
@@ -42,6 +42,8 @@ void main() {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     return;
   }
+  int k = gl_VertexID % 4;
+  vec2 a_corner = vec2(float(k & 1) * 2.0 - 1.0, float((k >> 1) & 1) * 2.0 - 1.0);
   vec4 centre = u_matrix * vec4(a_offset, 0.0, 1.0);
   // One pixel more than the disc, for its antialiased edge.
   v_px = a_corner * (outer + 1.0);
@@ -76,10 +78,9 @@ interface GlResources {
   gl: WebGL2RenderingContext;
   program: WebGLProgram;
   vao: WebGLVertexArrayObject;
-  corners: WebGLBuffer;
-  instances: WebGLBuffer;
-  /** Bytes the instance buffer holds. */
-  capacity: number;
+  /** Two triangles per circle, for as many circles as the vertex buffer holds. */
+  indices: WebGLBuffer;
+  vertices: WebGLBuffer;
   matrix: WebGLUniformLocation | null;
   clipPerPx: WebGLUniformLocation | null;
 }
@@ -108,25 +109,20 @@ function setUp(gl: WebGL2RenderingContext): GlResources {
   gl.deleteShader(fragment);
   const vao = gl.createVertexArray();
   gl.bindVertexArray(vao);
-  const corners = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-  const corner = gl.getAttribLocation(program, 'a_corner');
-  gl.enableVertexAttribArray(corner);
-  gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-  const instances = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, instances);
-  const perInstance: [string, number, number, boolean, number][] = [
+  const indices = gl.createBuffer();
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
+  const vertices = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, vertices);
+  const perVertex: [string, number, number, boolean, number][] = [
     ['a_offset', 2, gl.FLOAT, false, 0],
     ['a_size', 2, gl.FLOAT, false, 8],
     ['a_fill', 4, gl.UNSIGNED_BYTE, true, 16],
     ['a_stroke', 4, gl.UNSIGNED_BYTE, true, 20],
   ];
-  for (const [name, size, type, isNormalized, offset] of perInstance) {
+  for (const [name, size, type, isNormalized, offset] of perVertex) {
     const location = gl.getAttribLocation(program, name);
     gl.enableVertexAttribArray(location);
-    gl.vertexAttribPointer(location, size, type, isNormalized, instanceStride, offset);
-    gl.vertexAttribDivisor(location, 1);
+    gl.vertexAttribPointer(location, size, type, isNormalized, vertexStride, offset);
   }
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
@@ -134,9 +130,8 @@ function setUp(gl: WebGL2RenderingContext): GlResources {
     gl,
     program,
     vao,
-    corners,
-    instances,
-    capacity: 0,
+    indices,
+    vertices,
     matrix: gl.getUniformLocation(program, 'u_matrix'),
     clipPerPx: gl.getUniformLocation(program, 'u_clip_per_px'),
   };
@@ -146,9 +141,18 @@ function tearDown(resources: GlResources): void {
   const { gl } = resources;
   if (gl.isContextLost()) return;
   gl.deleteVertexArray(resources.vao);
-  gl.deleteBuffer(resources.corners);
-  gl.deleteBuffer(resources.instances);
+  gl.deleteBuffer(resources.indices);
+  gl.deleteBuffer(resources.vertices);
   gl.deleteProgram(resources.program);
+}
+
+/** Two triangles per circle over its four corners (corner k at x = k & 1, y = k & 2). */
+function quadIndices(circles: number): Uint32Array {
+  const indices = new Uint32Array(circles * 6);
+  for (let i = 0, v = 0; i < indices.length; i += 6, v += 4) {
+    indices.set([v, v + 1, v + 2, v + 1, v + 3, v + 2], i);
+  }
+  return indices;
 }
 
 /** The map's matrix (mercator to clip) moved to start at the origin, then made float32. */
@@ -279,7 +283,7 @@ class GlCircleRenderer implements CircleRenderer {
       (2 * pixelRatio) / gl.drawingBufferHeight,
     );
     gl.bindVertexArray(resources.vao);
-    gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+    gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
     gl.bindVertexArray(null);
   }
 
@@ -287,12 +291,19 @@ class GlCircleRenderer implements CircleRenderer {
     const upload = this.slots.takeUpload();
     const { gl } = resources;
     if (upload) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, resources.instances);
+      gl.bindBuffer(gl.ARRAY_BUFFER, resources.vertices);
       if (upload.isWhole) {
         // A grown or new buffer: allocated at the slots' capacity, so adds rarely reallocate.
         gl.bufferData(gl.ARRAY_BUFFER, upload.byteLength, gl.DYNAMIC_DRAW);
-        resources.capacity = upload.byteLength;
         gl.bufferSubData(gl.ARRAY_BUFFER, 0, upload.data);
+        // The element buffer is part of the vertex array's state.
+        gl.bindVertexArray(resources.vao);
+        gl.bufferData(
+          gl.ELEMENT_ARRAY_BUFFER,
+          quadIndices(upload.byteLength / slotBytes),
+          gl.STATIC_DRAW,
+        );
+        gl.bindVertexArray(null);
       } else {
         gl.bufferSubData(gl.ARRAY_BUFFER, upload.byteOffset, upload.data);
       }

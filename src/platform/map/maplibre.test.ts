@@ -106,11 +106,11 @@ class FakeMap {
     this.fire('render');
   }
 
-  /** The instanced draws of the frames so far, by the number of circles each drew. */
+  /** The circle draws of the frames so far, by the number of circles each drew. */
   draws(): number[] {
     return this.gl.calls
-      .filter((c) => c.name === 'drawArraysInstanced')
-      .map((c) => c.args[3] as number);
+      .filter((c) => c.name === 'drawElements')
+      .map((c) => (c.args[1] as number) / 6);
   }
 
   triggerRepaint(): void {
