@@ -1,7 +1,7 @@
 // The page's side of the cluster worker. It sends a copy of the circles' places (transferred,
 // so nothing is copied twice) at most every `minIntervalMs` while they change, at once when the
 // camera stops, and one request at a time: a busy worker never has a queue of stale places.
-import { ClusterIndex, type ClusterAnswer, type ClusterRequest } from './clusters.ts';
+import type { ClusterAnswer, ClusterRequest } from './cluster-protocol.ts';
 
 export interface ClusterWorker {
   onmessage: ((event: { data: ClusterAnswer }) => void) | null;
@@ -18,18 +18,27 @@ export function startClusterWorker(): ClusterWorker {
   }) as unknown as ClusterWorker;
 }
 
-/** The same work on this thread, where no worker starts; it answers a task later, as one would. */
+/**
+ * The same work on this thread, where no worker starts; it answers a task later at the soonest,
+ * as one would, and in order.
+ */
 export function inThreadClusterWorker(): ClusterWorker {
-  const index = new ClusterIndex();
+  const index = import('./clusters.ts').then(({ ClusterIndex }) => new ClusterIndex());
+  let queue = Promise.resolve();
   let isStopped = false;
   const worker: ClusterWorker = {
     onmessage: null,
     onerror: null,
     postMessage: (request) => {
-      setTimeout(() => {
-        if (isStopped) return;
-        worker.onmessage?.({ data: index.answer(request) });
-      }, 0);
+      queue = queue
+        .then(() => index)
+        .then((clusters) => {
+          if (isStopped) return;
+          worker.onmessage?.({ data: clusters.answer(request) });
+        })
+        .catch((error: unknown) => {
+          if (!isStopped) worker.onerror?.(error);
+        });
     },
     terminate: () => {
       isStopped = true;

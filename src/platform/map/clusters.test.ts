@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClusterClient, type ClusterWorker } from './cluster-client.ts';
-import {
-  ClusterIndex,
-  serveClusters,
-  type ClusterAnswer,
-  type ClusterRequest,
-} from './clusters.ts';
+import type { ClusterAnswer, ClusterRequest } from './cluster-protocol.ts';
+import { ClusterIndex, serveClusters } from './clusters.ts';
 
 /** A small fleet: ten vehicles in a tight group, three spread far apart. */
 function fleet() {

@@ -3,7 +3,9 @@
 // renderer on a recording WebGL context. What the pixels look like is left to the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeWebGl2 } from '../../test-support/fake-webgl.ts';
+import type { CircleRenderer } from './circle-renderer.ts';
 import { inThreadClusterWorker } from './cluster-client.ts';
+import { createGlCircleRenderer } from './gl-circles.ts';
 import {
   circleLayerId,
   clusterCountLayerId,
@@ -379,6 +381,36 @@ describe('MapLibre map view', () => {
     map.frame();
     expect(hook.pushedPosition(c.id)).toEqual({ lon: 31.2, lat: 30.2, push: 3 });
     expect(hook.renderedCircleIds()).toEqual([]); // both far off the 800 × 600 canvas
+  });
+
+  it('draws with the renderer it is given, made once with the map', async () => {
+    const made: CircleRenderer[] = [];
+    const factory = createMaplibreMapViewFactory({
+      load: () => Promise.resolve(api),
+      circleRenderer: () => {
+        const renderer = createGlCircleRenderer();
+        made.push(renderer);
+        return renderer;
+      },
+      clusterWorker: inThreadClusterWorker,
+    });
+    const created: MapController[] = [];
+    FakeMap.last = undefined;
+    factory.create(document.createElement('div'), {
+      style: 'x',
+      camera: { target: { lat: 0, lon: 0 }, zoom: 13, bearing: 0, tilt: 0 },
+      onCreated: (controller) => created.push(controller),
+      onStyleLoaded: () => undefined,
+      onMapTapped: () => undefined,
+      labels,
+    });
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    const map = FakeMap.last as unknown as FakeMap;
+    const a = await created[0]!.addCircle(circle(1, 2), { vehicleId: 'a' });
+    map.loadStyle();
+    map.frame();
+    expect([made.length, made[0]!.size, map.draws()]).toEqual([1, 1, [1]]);
+    expect(window.__tvMap?.renderedCircleIds()).toEqual([a.id]);
   });
 
   it.each<[string, Record<string, unknown>, string[] | undefined]>([

@@ -32,8 +32,7 @@ import {
   startClusterWorker,
   type ClusterWorker,
 } from './cluster-client.ts';
-import { clusterBelowZoom, type ClusterAnswer, type ClusterFeature } from './clusters.ts';
-import { createGlCircleRenderer, glCircleLayerId } from './gl-circles.ts';
+import { clusterBelowZoom, type ClusterAnswer, type ClusterFeature } from './cluster-protocol.ts';
 import { PushLog, exposeMapView } from './map-test-hook.ts';
 import { installRtlTextPlugin } from './rtl-text.ts';
 import type {
@@ -48,7 +47,8 @@ import type {
   MapViewOptions,
 } from './types.ts';
 
-export const circleLayerId = glCircleLayerId;
+/** The GL renderer's layer (gl-circles.ts, loaded with the map library). */
+export const circleLayerId = 'tv-circles';
 export const clusterSourceId = 'tv-clusters';
 /** Pixels around a tap within which a circle still takes it: a radius 8 dot is hard to hit. */
 export const tapSlop = 10;
@@ -103,8 +103,11 @@ export interface MapAdapterDeps {
   load: () => Promise<MaplibreApi>;
   requestFrame: (callback: () => void) => number;
   cancelFrame: (id: number) => void;
-  /** What draws the circles; the GPU custom layer unless another is given (to compare two). */
-  circleRenderer: CircleRendererFactory;
+  /**
+   * What draws the circles; undefined: the GPU custom layer of gl-circles.ts, loaded with the
+   * map library (another can be given, to compare two).
+   */
+  circleRenderer: CircleRendererFactory | undefined;
   /** Where the clusters are worked out: a worker where the platform has them. */
   clusterWorker: () => ClusterWorker;
 }
@@ -132,7 +135,7 @@ export function createMaplibreMapViewFactory(deps: Partial<MapAdapterDeps> = {})
     load: loadMaplibre,
     requestFrame: (callback) => requestAnimationFrame(callback),
     cancelFrame: (id) => cancelAnimationFrame(id),
-    circleRenderer: createGlCircleRenderer,
+    circleRenderer: undefined,
     clusterWorker: typeof Worker === 'function' ? startClusterWorker : inThreadClusterWorker,
     ...deps,
   };
@@ -268,7 +271,8 @@ class MaplibreMapView implements MapView, MapController {
   private _hasStyle = false;
   private _nextCircleId = 1;
   private readonly _circles = new Map<number, CircleEntry>();
-  private readonly _renderer: CircleRenderer;
+  /** Made with the map, before the controller is handed over. */
+  private _renderer: CircleRenderer | undefined;
   private readonly _clusters: ClusterClient;
   /** The clusters drawn now (none from `clusterBelowZoom` on), kept for a rebuilt style. */
   private _clusterFeatures: ClusterFeature[] = [];
@@ -292,8 +296,6 @@ class MaplibreMapView implements MapView, MapController {
     private readonly _options: MapViewOptions,
     private readonly _deps: MapAdapterDeps,
   ) {
-    this._renderer = _deps.circleRenderer();
-    this._renderer.onUpload((upload) => this._onUpload(upload));
     this._clusters = new ClusterClient({
       start: _deps.clusterWorker,
       places: () => this._places(),
@@ -325,9 +327,17 @@ class MaplibreMapView implements MapView, MapController {
     let map: MapLike;
     let api: MaplibreApi;
     try {
-      api = await this._deps.load();
+      const [loaded, makeRenderer] = await Promise.all([
+        this._deps.load(),
+        this._deps.circleRenderer ??
+          import('./gl-circles.ts').then((module) => module.createGlCircleRenderer),
+      ]);
+      api = loaded;
       if (this._state === 'destroyed') return;
       map = new api.Map(this._mapOptions());
+      // Before the controller is handed over, so no circle comes before its renderer.
+      this._renderer = makeRenderer();
+      this._renderer.onUpload((upload) => this._onUpload(upload));
     } catch (error) {
       // The library could not be fetched, or there is no WebGL2: the view stays empty.
       this._lastError = errorText(error);
@@ -434,7 +444,7 @@ class MaplibreMapView implements MapView, MapController {
     if (!map.getLayer(clusterCountLayerId)) {
       map.addLayer(clusterCountLayer(countFontOf(map.getStyle())));
     }
-    this._renderer.attach(map as MaplibreMap);
+    this._renderer?.attach(map as MaplibreMap);
     for (const layer of this._layers.values()) {
       if (!map.getLayer(layer.id)) map.addLayer(layer, clusterLayerId);
     }
@@ -488,7 +498,7 @@ class MaplibreMapView implements MapView, MapController {
   private _showClusters(clusters: ClusterFeature[], shown: Set<number> | undefined): void {
     this._clusterFeatures = clusters;
     this._shown = shown;
-    this._renderer.showOnly(shown);
+    this._renderer?.showOnly(shown);
     const source = this._map?.getSource<GeoJSONSource>(clusterSourceId);
     source?.setData(this._clusterCollection()).catch((error: unknown) => {
       this._lastError = errorText(error);
@@ -529,7 +539,7 @@ class MaplibreMapView implements MapView, MapController {
 
   /** The circle drawn under the point, or the nearest within the slop of it. */
   private _circleAt(point: { x: number; y: number }): CircleHandle | undefined {
-    const id = this._renderer.pick(point.x, point.y, tapSlop);
+    const id = this._renderer?.pick(point.x, point.y, tapSlop);
     return id === undefined ? undefined : this._circles.get(id)?.handle;
   }
 
@@ -540,7 +550,7 @@ class MaplibreMapView implements MapView, MapController {
     });
     if (this._state !== 'destroyed') {
       this._circles.set(handle.id, { handle, feature: featureOf(handle.id, options) });
-      this._renderer.set(handle.id, drawnOf(options));
+      this._renderer?.set(handle.id, drawnOf(options));
       if (this._isClustered) this._clusters.changed();
     }
     return Promise.resolve(handle);
@@ -551,7 +561,7 @@ class MaplibreMapView implements MapView, MapController {
     const entry = this._circles.get(handle.id);
     if (entry?.handle === handle) {
       entry.feature = featureOf(handle.id, options);
-      this._renderer.set(handle.id, drawnOf(options));
+      this._renderer?.set(handle.id, drawnOf(options));
       if (this._isClustered) this._clusters.changed();
     }
     return Promise.resolve();
@@ -561,7 +571,7 @@ class MaplibreMapView implements MapView, MapController {
     const entry = this._circles.get(handle.id);
     if (entry?.handle === handle) {
       this._circles.delete(handle.id);
-      this._renderer.remove(handle.id);
+      this._renderer?.remove(handle.id);
       if (this._isClustered) this._clusters.changed();
     }
     return Promise.resolve();
@@ -687,7 +697,7 @@ class MaplibreMapView implements MapView, MapController {
     this._clusters.stop();
     const map = this._map;
     this._map = undefined;
-    this._renderer.detach();
+    this._renderer?.detach();
     map?.remove();
     this._withdrawTestHook?.();
   }
