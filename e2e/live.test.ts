@@ -285,6 +285,22 @@ describe('the live map', () => {
     await screenshot(page, `live-cluster-counts-${style}`);
   });
 
+  it('draws the circles again after the GPU context is lost and restored', async () => {
+    const page = await openLive();
+    await expect.poll(async () => (await camera(page)).zoom, { timeout: 10_000 }).toBe(13);
+    await expectCirclesDrawn(page);
+    await page.evaluate(async () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.maplibregl-canvas')!;
+      const lose = canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+      lose.loseContext();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      lose.restoreContext();
+    });
+    // Everything goes to the new context again, from what the renderer kept.
+    await expectCirclesDrawn(page);
+    await expectTapsOpenTheirCards(page);
+  });
+
   it('shows "Reconnecting…" in amber when the feed drops, then comes back', async () => {
     const page = await openLive();
     await fetch(`${simUrl()}/__sim/live/close`, { method: 'POST' });
