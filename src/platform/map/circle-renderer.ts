@@ -13,6 +13,14 @@ export interface DrawnCircle {
   strokeColor: string;
 }
 
+/** What one frame sent to the GPU: every circle (after an attach), or these changes. */
+export interface CircleUpload {
+  isWhole: boolean;
+  /** Ids added, moved or restyled since the last upload. */
+  changed: readonly number[];
+  removed: readonly number[];
+}
+
 export interface CircleRenderer {
   /**
    * Adds the renderer's layer to the map's style, under `beforeId` when given. Called again after
@@ -31,6 +39,11 @@ export interface CircleRenderer {
   pick(x: number, y: number, slop: number): number | undefined;
   /** How many circles it holds. */
   readonly size: number;
+  /**
+   * Called in each frame that sends circles to the GPU, before that frame draws them (what the
+   * benches and browser tests read as a push); the function returned stops it.
+   */
+  onUpload(listener: (upload: CircleUpload) => void): () => void;
   /** Leaves the map and frees what it holds on the GPU; the circles stay for the next attach. */
   detach(): void;
 }

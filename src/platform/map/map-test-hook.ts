@@ -22,14 +22,14 @@ export interface MapTestHook {
   screenPoint(position: LatLng): { x: number; y: number } | undefined;
   /** The style's layers, bottom to top. */
   layerIds(): string[];
-  /** Pushes to the circle source so far. */
+  /** Uploads of circles to the GPU so far (each in one frame). */
   pushCount(): number;
   /**
-   * The n-th push (from 1): when it went to the source, when the map's worker had taken it, and
-   * when a frame was first drawn with the source loaded after that (`performance.now()` times).
+   * The n-th push (from 1): when it went to the GPU, when it was taken (the same: no worker sits
+   * in between), and when the frame that drew it ended (`performance.now()` times).
    */
   pushTimes(n: number): PushTimes | undefined;
-  /** Where a circle sits in what was last pushed to the source, and the push that put it there. */
+  /** Where a circle sits in what was last pushed to the GPU, and the push that put it there. */
   pushedPosition(circleId: number): { lon: number; lat: number; push: number } | undefined;
   /** The circle ids of these vehicles (undefined for a vehicle without a circle). */
   circleIdsOf(vehicleIds: readonly string[]): (number | undefined)[];
@@ -54,7 +54,6 @@ export interface PushTimes {
 
 /** What a map view lets its hook see of its own state; each member reads on call. */
 export interface MapViewProbe {
-  readonly circleLayerId: string;
   readonly clusterLayerId: string;
   state(): MapViewState;
   hasStyle(): boolean;
@@ -63,6 +62,8 @@ export interface MapViewProbe {
     | Pick<MaplibreMap, 'getLayer' | 'queryRenderedFeatures' | 'project' | 'getLayersOrder'>
     | undefined;
   circles(): Iterable<{ handle: CircleHandle; feature: CircleFeature }>;
+  /** The circles the current frame draws (as last pushed to the GPU, shown, on the canvas). */
+  drawnCircles(): { id: number; lon: number; lat: number }[];
   pushCount(): number;
   pushTimes(n: number): PushTimes | undefined;
   pushedPosition(circleId: number): { lon: number; lat: number; push: number } | undefined;
@@ -81,23 +82,8 @@ export function exposeMapView(probe: MapViewProbe): () => void {
     camera: () => probe.camera(),
     getCircleFeatures: () =>
       Array.from(probe.circles(), ({ handle, feature }) => ({ ...feature, data: handle.data })),
-    renderedCircleIds: () => {
-      const map = probe.map();
-      if (!map?.getLayer(probe.circleLayerId)) return [];
-      const ids = map.queryRenderedFeatures({ layers: [probe.circleLayerId] }).map((f) => f.id);
-      return [...new Set(ids)].filter((id): id is number => typeof id === 'number');
-    },
-    renderedCircles: () => {
-      const map = probe.map();
-      if (!map?.getLayer(probe.circleLayerId)) return [];
-      const drawn = new Map<number, { id: number; lon: number; lat: number }>();
-      for (const feature of map.queryRenderedFeatures({ layers: [probe.circleLayerId] })) {
-        if (typeof feature.id !== 'number' || feature.geometry.type !== 'Point') continue;
-        const [lon, lat] = feature.geometry.coordinates as [number, number];
-        drawn.set(feature.id, { id: feature.id, lon, lat });
-      }
-      return [...drawn.values()];
-    },
+    renderedCircleIds: () => probe.drawnCircles().map((circle) => circle.id),
+    renderedCircles: () => probe.drawnCircles(),
     renderedClusters: () => {
       const map = probe.map();
       if (!map?.getLayer(probe.clusterLayerId)) return [];
@@ -172,9 +158,10 @@ export class PushLog {
     return push;
   }
 
-  settled(push: number): void {
+  /** The push was taken (by the map's worker, or at `at` where none sits in between). */
+  settled(push: number, at = performance.now()): void {
     const times = this._times[push - 1];
-    if (times && times.settledAt === undefined) times.settledAt = performance.now();
+    if (times && times.settledAt === undefined) times.settledAt = at;
   }
 
   /** A frame was drawn; `isSourceLoaded` says whether the circles' tiles were all in it. */

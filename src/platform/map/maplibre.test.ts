@@ -1,14 +1,17 @@
 // MapLibre needs WebGL, so these tests run the adapter over a stand-in map that records what
-// it is asked and lets the test fire its events. Drawing is left to the browser tests.
+// it is asked and lets the test fire its events and draw its frames, with the real circle
+// renderer on a recording WebGL context. What the pixels look like is left to the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeWebGl2 } from '../../test-support/fake-webgl.ts';
+import type { CircleRenderer } from './circle-renderer.ts';
+import { inThreadClusterWorker } from './cluster-client.ts';
+import { createGlCircleRenderer } from './gl-circles.ts';
 import {
   circleLayerId,
-  circleSourceId,
   clusterCountLayerId,
   clusterLayerId,
+  clusterSourceId,
   createMaplibreMapViewFactory,
-  minPushIntervalMs,
-  tapSlop,
   type MaplibreApi,
 } from './maplibre.ts';
 import { lngLatError } from './memory.ts';
@@ -28,93 +31,26 @@ type Feature = {
   geometry: { coordinates: number[] };
   properties: Record<string, unknown>;
 };
-type Diff = {
-  add?: Feature[];
-  remove?: number[];
-  update?: {
-    id: number;
-    newGeometry?: Feature['geometry'];
-    addOrUpdateProperties?: { key: string; value: unknown }[];
-  }[];
-};
 
-/**
- * The circle source as the library keeps it: whole data, or changes by feature id applied on a
- * best-effort basis (a change to an id it does not hold is dropped). Each push resolves once the
- * worker has it: at once, or when the test lets go of it.
- */
+/** A GeoJSON source (the clusters') as the library keeps it: whole data, taken at once. */
 class FakeSource {
-  readonly features = new Map<number, Feature>();
-  readonly pushes: ({ kind: 'set'; data: unknown } | { kind: 'update'; diff: Diff })[] = [];
-  /** Pushes the worker has not finished; with `isHeld` they wait for the test. */
-  readonly held: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  isHeld = false;
-  /** The next push fails in the worker, which keeps none of it. */
-  isNextRefused = false;
-  /** The cluster options as last set, and the zoom at which each cluster comes apart. */
-  clusterOptions: Record<string, unknown> = {};
-  readonly expansionZooms = new Map<number, number>();
+  features: Feature[] = [];
 
   constructor(readonly definition: unknown) {
-    this._replace((definition as { data: unknown }).data);
-    const { cluster, clusterMaxZoom, clusterRadius } = definition as Record<string, unknown>;
-    this.clusterOptions = { cluster, clusterMaxZoom, clusterRadius };
-  }
-
-  setClusterOptions = vi.fn((options: Record<string, unknown>): Promise<void> => {
-    this.clusterOptions = { ...options };
-    return this._settle();
-  });
-
-  /** Rejects, as the library does, for an id that is no cluster (any more). */
-  getClusterExpansionZoom(clusterId: number): Promise<number> {
-    const zoom = this.expansionZooms.get(clusterId);
-    return zoom === undefined
-      ? Promise.reject(new Error('No cluster with the specified id.'))
-      : Promise.resolve(zoom);
+    this.features = (definition as { data: { features: Feature[] } }).data.features;
   }
 
   setData = vi.fn((data: unknown): Promise<void> => {
-    this.pushes.push({ kind: 'set', data });
-    this._replace(data);
-    return this._settle();
+    this.features = structuredClone((data as { features: Feature[] }).features);
+    return Promise.resolve();
   });
+}
 
-  updateData = vi.fn((diff: Diff): Promise<void> => {
-    this.pushes.push({ kind: 'update', diff: structuredClone(diff) });
-    if (this.isNextRefused) {
-      this.isNextRefused = false;
-      return Promise.reject(new Error('worker gone'));
-    }
-    for (const id of diff.remove ?? []) this.features.delete(id);
-    for (const feature of diff.add ?? []) this.features.set(feature.id, structuredClone(feature));
-    for (const change of diff.update ?? []) {
-      const feature = this.features.get(change.id);
-      if (!feature) continue;
-      if (change.newGeometry) feature.geometry = structuredClone(change.newGeometry);
-      for (const { key, value } of change.addOrUpdateProperties ?? []) {
-        feature.properties[key] = value;
-      }
-    }
-    return this._settle();
-  });
-
-  /** The data as the source holds it now. */
-  get data(): Feature[] {
-    return [...this.features.values()];
-  }
-
-  private _replace(data: unknown): void {
-    this.features.clear();
-    for (const feature of (data as { features: Feature[] }).features) {
-      this.features.set(feature.id, structuredClone(feature));
-    }
-  }
-
-  private _settle(): Promise<void> {
-    if (!this.isHeld) return Promise.resolve();
-    return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
-  }
+interface CustomLayer extends Layer {
+  type: 'custom';
+  onAdd(map: unknown, gl: WebGL2RenderingContext): void;
+  onRemove(map: unknown, gl: WebGL2RenderingContext): void;
+  render(gl: WebGL2RenderingContext, input: unknown): void;
 }
 
 class FakeMap {
@@ -135,6 +71,10 @@ class FakeMap {
   readonly eases: { options: Record<string, unknown>; eventData: Record<string, unknown> }[] = [];
   isRemoved = false;
   center = { lng: 31.2, lat: 30 };
+  /** The map's context; a style rebuilt after a lost context comes with a new one. */
+  gl = fakeWebGl2();
+  repaints = 0;
+  readonly images = new Map<string, unknown>();
 
   constructor(readonly options: Record<string, unknown>) {
     FakeMap.last = this;
@@ -154,8 +94,45 @@ class FakeMap {
     if (rebuilt) {
       this.sources.clear();
       this.layers = [];
+      this.gl = fakeWebGl2();
     }
     this.fire('style.load');
+  }
+
+  /** One frame: the custom layers draw, then the map says it rendered. */
+  frame(): void {
+    const input = { defaultProjectionData: { mainMatrix: new Float64Array(16) } };
+    for (const layer of this.layers) {
+      if (layer.type === 'custom') (layer as CustomLayer).render(this.gl.gl, input);
+    }
+    this.fire('render');
+  }
+
+  /** The circle draws of the frames so far, by the number of circles each drew. */
+  draws(): number[] {
+    return this.gl.calls
+      .filter((c) => c.name === 'drawElements')
+      .map((c) => (c.args[1] as number) / 6);
+  }
+
+  triggerRepaint(): void {
+    this.repaints++;
+  }
+
+  getPixelRatio(): number {
+    return 1;
+  }
+
+  getCanvas() {
+    return { clientWidth: 800, clientHeight: 600 };
+  }
+
+  hasImage(id: string): boolean {
+    return this.images.has(id);
+  }
+
+  addImage(id: string, image: unknown): void {
+    this.images.set(id, image);
   }
 
   /** The controls added, with the corner each was put in. */
@@ -175,6 +152,11 @@ class FakeMap {
   }
 
   addLayer(layer: Layer, beforeId?: string): void {
+    if (layer.type === 'custom') {
+      this.layers.push(layer);
+      (layer as CustomLayer).onAdd(this, this.gl.gl);
+      return;
+    }
     // The style's own vector source, or one added to it; else an error event, no throw.
     if (layer.source !== 'openmaptiles' && !this.sources.has(layer.source ?? '')) {
       this.fire('error', { error: new Error(`source "${layer.source}" not found`) });
@@ -190,26 +172,30 @@ class FakeMap {
   }
 
   removeLayer(id: string): void {
+    const layer = this.getLayer(id);
     this.layers = this.layers.filter((l) => l.id !== id);
+    if (layer?.type === 'custom') (layer as CustomLayer).onRemove(this, this.gl.gl);
   }
 
   getLayersOrder(): string[] {
     return this.layers.map((l) => l.id);
   }
 
-  /** Only the layers asked for; a rendered feature without a layer is a vehicle's circle. */
+  /** Only the layers asked for (the library finds no feature of a custom layer). */
   queryRenderedFeatures(geometry: unknown, options?: { layers?: string[] }): { id: unknown }[] {
     this.queries.push([geometry, options]);
     // Called with the options alone, it asks for the whole view.
     const layers = options?.layers ?? (geometry as { layers?: string[] } | undefined)?.layers;
-    return this.rendered.filter(
-      (feature) => layers?.includes(feature.layer ?? circleLayerId) ?? true,
-    );
+    return this.rendered.filter((feature) => layers?.includes(feature.layer ?? '') ?? true);
   }
 
   /** One degree is 100 pixels, from the origin. */
   project([lon, lat]: [number, number]): { x: number; y: number } {
     return { x: lon * 100, y: lat * 100 };
+  }
+
+  unproject([x, y]: [number, number]): { lng: number; lat: number } {
+    return { lng: x / 100, lat: y / 100 };
   }
 
   /** Refuses a centre as the library's `LngLat` does, inside the call. */
@@ -228,9 +214,6 @@ class FakeMap {
   getCenter() {
     return this.center;
   }
-  isSourceLoaded(): boolean {
-    return true;
-  }
 
   /** The style document, as far as the adapter reads it. */
   style: Record<string, unknown> = { version: 8, sources: {}, layers: [] };
@@ -238,7 +221,7 @@ class FakeMap {
     return this.style;
   }
 
-  zoom = 11;
+  zoom = 13;
   getZoom(): number {
     return this.zoom;
   }
@@ -279,12 +262,9 @@ async function open(
   load: () => Promise<MaplibreApi> = () => Promise.resolve(api),
   { dir = 'ltr' }: { dir?: 'ltr' | 'rtl' } = {},
 ) {
-  const frames: (() => void)[] = [];
-  const cancelled: number[] = [];
   const factory = createMaplibreMapViewFactory({
     load,
-    requestFrame: (callback) => frames.push(callback),
-    cancelFrame: (id) => cancelled.push(id),
+    clusterWorker: inThreadClusterWorker,
   });
   const container = document.createElement('div');
   container.dir = dir;
@@ -301,37 +281,12 @@ async function open(
   const view = factory.create(container, options);
   await vi.waitFor(() => expect(FakeMap.last).toBeDefined());
   const map = FakeMap.last as unknown as FakeMap;
-  const runFrames = () => frames.splice(0).forEach((frame) => frame());
   const hook = window.__tvMap!;
-  return {
-    view,
-    controller: created[0]!,
-    map,
-    frames,
-    cancelled,
-    runFrames,
-    options,
-    hook,
-  };
+  return { view, controller: created[0]!, map, options, hook };
 }
 
-function pushed(map: FakeMap): FakeSource['pushes'] {
-  return map.sources.get(circleSourceId)!.pushes;
-}
-
-/** The clock the adapter paces its pushes by; `tick` lets the next push go. */
-function pushClock() {
-  let now = 1000;
-  vi.spyOn(performance, 'now').mockImplementation(() => now);
-  return { tick: () => (now += minPushIntervalMs) };
-}
-
-function sourceData(map: FakeMap): Feature[] {
-  return map.sources.get(circleSourceId)!.data;
-}
-
-const idsOf = (collection: unknown) =>
-  (collection as { features: { id: number }[] }).features.map((f) => f.id);
+/** The clusters the map was last given. */
+const clustersOf = (map: FakeMap) => map.sources.get(clusterSourceId)!.features;
 
 // As in the builds for browser tests; one test checks the hook stays out without it.
 beforeEach(() => {
@@ -390,61 +345,72 @@ describe('MapLibre map view', () => {
     await vi.waitFor(() => expect(FakeMap.last?.options.style).toEqual(JSON.parse(style)));
   });
 
-  it('fills the source whole, then pushes only what changed, all changes of a frame at once', async () => {
-    const clock = pushClock();
-    const { controller, map, frames, runFrames, options } = await open();
+  it('draws the circles the style load finds, then uploads only what changed, once a frame', async () => {
+    const { controller, map, options, hook } = await open();
     const early = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
-    expect(frames).toHaveLength(0);
-
     map.loadStyle();
     expect(options.onStyleLoaded).toHaveBeenCalledOnce();
-    // The source starts with the circles added so far; the circle layer sits on top.
-    expect(map.sources.get(circleSourceId)!.definition).toMatchObject({
-      type: 'geojson',
-      data: { features: [{ id: early.id, geometry: { coordinates: [31, 30] } }] },
-    });
-    expect(map.getLayersOrder()).toEqual([clusterLayerId, circleLayerId]);
+    // The circles sit on top, over the clusters and their counts.
+    expect(map.getLayersOrder()).toEqual([clusterLayerId, clusterCountLayerId, circleLayerId]);
+    map.frame();
+    expect(map.draws()).toEqual([1]);
+    expect(hook.pushCount()).toBe(1);
+    expect(hook.pushedPosition(early.id)).toEqual({ lon: 31, lat: 30, push: 1 });
 
+    const repaints = map.repaints;
     const b = await controller.addCircle(circle(30.1, 31.1), { vehicleId: 'b' });
     const c = await controller.addCircle(circle(30.2, 31.2), { vehicleId: 'c' });
     await controller.updateCircle(b, circle(30.3, 31.3, '#5b6b7d'));
     await controller.removeCircle(early);
-    expect(frames).toHaveLength(1);
-    expect(pushed(map)).toHaveLength(0);
+    // Resolved at once; drawn by the next frame, which one repaint asks for.
+    expect(map.repaints).toBe(repaints + 1);
+    expect(hook.pushCount()).toBe(1);
+    map.frame();
+    map.frame();
+    expect(hook.pushCount()).toBe(2);
+    expect(map.draws()).toEqual([1, 2, 2]);
+    expect(hook.pushedPosition(early.id)).toBeUndefined();
+    expect(hook.pushedPosition(b.id)).toEqual({ lon: 31.3, lat: 30.3, push: 2 });
+    // Taken as it is sent (no worker in between), drawn by the frame that sent it.
+    const times = hook.pushTimes(2)!;
+    expect(times.settledAt).toBe(times.sentAt);
+    expect(times.drawnAt).toBeGreaterThanOrEqual(times.sentAt);
 
-    runFrames();
-    expect(pushed(map)).toMatchObject([
-      { kind: 'update', diff: { add: [{ id: b.id }, { id: c.id }], remove: [early.id] } },
-    ]);
-    expect(sourceData(map)).toMatchObject([
-      { id: b.id, geometry: { coordinates: [31.3, 30.3] }, properties: { color: '#5b6b7d' } },
-      { id: c.id, geometry: { coordinates: [31.2, 30.2] } },
-    ]);
-    runFrames();
-    expect(pushed(map)).toHaveLength(1);
+    // The same circle again changes nothing on the GPU, but is a change it is told of.
+    await controller.updateCircle(c, circle(30.2, 31.2));
+    map.frame();
+    expect(hook.pushedPosition(c.id)).toEqual({ lon: 31.2, lat: 30.2, push: 3 });
+    expect(hook.renderedCircleIds()).toEqual([]); // both far off the 800 × 600 canvas
+  });
 
-    // A move sends the new place alone; a new colour the colour alone; the same circle again,
-    // or one added and removed between two pushes, nothing.
-    clock.tick();
-    await controller.updateCircle(c, circle(30.25, 31.25));
-    await controller.updateCircle(b, circle(30.3, 31.3, '#2e8f57'));
-    const passing = await controller.addCircle(circle(1, 1), { vehicleId: 'p' });
-    await controller.removeCircle(passing);
-    runFrames();
-    expect(pushed(map)[1]).toEqual({
-      kind: 'update',
-      diff: {
-        update: [
-          { id: c.id, newGeometry: { type: 'Point', coordinates: [31.25, 30.25] } },
-          { id: b.id, addOrUpdateProperties: [{ key: 'color', value: '#2e8f57' }] },
-        ],
-        remove: [],
+  it('draws with the renderer it is given, made once with the map', async () => {
+    const made: CircleRenderer[] = [];
+    const factory = createMaplibreMapViewFactory({
+      load: () => Promise.resolve(api),
+      circleRenderer: () => {
+        const renderer = createGlCircleRenderer();
+        made.push(renderer);
+        return renderer;
       },
+      clusterWorker: inThreadClusterWorker,
     });
-    clock.tick();
-    await controller.updateCircle(c, circle(30.25, 31.25));
-    runFrames();
-    expect(pushed(map)).toHaveLength(2);
+    const created: MapController[] = [];
+    FakeMap.last = undefined;
+    factory.create(document.createElement('div'), {
+      style: 'x',
+      camera: { target: { lat: 0, lon: 0 }, zoom: 13, bearing: 0, tilt: 0 },
+      onCreated: (controller) => created.push(controller),
+      onStyleLoaded: () => undefined,
+      onMapTapped: () => undefined,
+      labels,
+    });
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    const map = FakeMap.last as unknown as FakeMap;
+    const a = await created[0]!.addCircle(circle(1, 2), { vehicleId: 'a' });
+    map.loadStyle();
+    map.frame();
+    expect([made.length, made[0]!.size, map.draws()]).toEqual([1, 1, [1]]);
+    expect(window.__tvMap?.renderedCircleIds()).toEqual([a.id]);
   });
 
   it.each<[string, Record<string, unknown>, string[] | undefined]>([
@@ -465,75 +431,51 @@ describe('MapLibre map view', () => {
       },
       ['Sans Bold', 'Fallback'],
     ],
-    ['no count in a style without text', { layers: [{ id: 'osm', type: 'raster' }] }, undefined],
+    [
+      'images of the count, in a style without text',
+      { layers: [{ id: 'osm', type: 'raster' }] },
+      undefined,
+    ],
   ])('draws the clusters with their count in %s', async (_case, style, font) => {
     const { map } = await open();
     map.style = { version: 8, sources: {}, ...style };
     map.loadStyle();
     const counts = map.getLayer(clusterCountLayerId);
     expect(counts?.layout).toEqual(
-      font === undefined ? undefined : expect.objectContaining({ 'text-font': font }),
+      font === undefined
+        ? expect.objectContaining({
+            'icon-image': ['concat', 'tv-count-', ['get', 'point_count_abbreviated']],
+          })
+        : expect.objectContaining({ 'text-font': font }),
     );
     // Above the discs they count, under the vehicles' own circles.
-    if (font !== undefined) {
-      expect(map.getLayersOrder()).toEqual([clusterLayerId, clusterCountLayerId, circleLayerId]);
-    }
+    expect(map.getLayersOrder()).toEqual([clusterLayerId, clusterCountLayerId, circleLayerId]);
   });
 
-  it('after a push the source refused, sends the whole collection again', async () => {
-    const clock = pushClock();
-    const { controller, map, runFrames } = await open();
+  it('draws a count image the first time the map asks for one, and only then', async () => {
+    const { map } = await open();
     map.loadStyle();
-    const source = map.sources.get(circleSourceId)!;
-    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
-    source.isNextRefused = true;
-    runFrames();
-    await Promise.resolve();
-    await Promise.resolve();
-    clock.tick();
-    runFrames();
-    expect(pushed(map).map((p) => p.kind)).toEqual(['update', 'set']);
-    expect(sourceData(map)).toMatchObject([{ id: a.id, geometry: { coordinates: [31, 30] } }]);
-  });
-
-  it('sends nothing while the worker takes the last push, then the changes of that time at once', async () => {
-    const clock = pushClock();
-    const { controller, map, runFrames, hook } = await open();
-    map.loadStyle();
-    const source = map.sources.get(circleSourceId)!;
-    source.isHeld = true;
-    const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
-    runFrames();
-    clock.tick();
-    await controller.updateCircle(a, circle(30.1, 31));
-    const b = await controller.addCircle(circle(30.2, 31), { vehicleId: 'b' });
-    runFrames();
-    expect(pushed(map)).toHaveLength(1);
-    expect(hook.pushTimes(hook.pushCount())).toEqual({ sentAt: 1000 });
-
-    source.held.shift()!.resolve();
-    await vi.waitFor(() => expect(hook.pushTimes(2)?.settledAt).toBe(1100));
-    runFrames();
-    expect(pushed(map)[1]).toMatchObject({
-      kind: 'update',
-      diff: { add: [{ id: b.id }], update: [{ id: a.id }] },
-    });
-    expect(hook.pushedPosition(a.id)).toEqual({ lon: 31, lat: 30.1, push: 3 });
+    map.fire('styleimagemissing', { id: 'some-icon' });
+    map.fire('styleimagemissing', { id: 'tv-count-1.2k' });
+    // happy-dom has no 2D canvas: the label is left out rather than drawn wrong.
+    const hasCanvas = document.createElement('canvas').getContext('2d') !== null;
+    expect([...map.images.keys()]).toEqual(hasCanvas ? ['tv-count-1.2k'] : []);
   });
 
   it('ignores a handle it did not hand out, even with a known id', async () => {
-    const { controller, map, runFrames } = await open();
+    const { controller, map, hook } = await open();
     map.loadStyle();
-    const own = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
+    const own = await controller.addCircle(circle(3, 2), { vehicleId: 'a' });
     const foreign: CircleHandle = { id: own.id, data: { vehicleId: 'a' } };
-    await controller.updateCircle(foreign, circle(10, 10));
+    await controller.updateCircle(foreign, circle(1, 1));
     await controller.removeCircle(foreign);
-    runFrames();
-    expect(sourceData(map)).toMatchObject([{ id: own.id, geometry: { coordinates: [31, 30] } }]);
+    map.frame();
+    expect(hook.pushedPosition(own.id)).toEqual({ lon: 2, lat: 3, push: 1 });
+    expect(hook.renderedCircles()).toEqual([{ id: own.id, lon: 2, lat: 3 }]);
   });
 
   it('puts circles and layers back after a rebuilt style without a second style load', async () => {
-    const { controller, map, options } = await open();
+    const { controller, map, options, hook } = await open();
     map.loadStyle();
     const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
     await controller.addFillExtrusionLayer({
@@ -544,12 +486,19 @@ describe('MapLibre map view', () => {
       paint: { 'fill-extrusion-opacity': 0.85 },
       interactive: false,
     });
+    map.frame();
     map.loadStyle(true);
     expect(options.onStyleLoaded).toHaveBeenCalledOnce();
-    expect(map.getLayersOrder()).toEqual(['tv-buildings-3d', clusterLayerId, circleLayerId]);
-    expect(idsOf((map.sources.get(circleSourceId)!.definition as { data: unknown }).data)).toEqual([
-      a.id,
+    expect(map.getLayersOrder()).toEqual([
+      'tv-buildings-3d',
+      clusterLayerId,
+      clusterCountLayerId,
+      circleLayerId,
     ]);
+    // The new context gets every circle again, from what the renderer kept.
+    map.frame();
+    expect(map.draws()).toEqual([1]);
+    expect(hook.pushedPosition(a.id)).toEqual({ lon: 31, lat: 30, push: 2 });
   });
 
   it('never reports a style load for a style that fails', async () => {
@@ -564,64 +513,81 @@ describe('MapLibre map view', () => {
     async function withCircles() {
       const opened = await open();
       opened.map.loadStyle();
+      // One degree is 100 px: `near` at (100, 100), `over` drawn on top of it 7 px to the right.
       const near = await opened.controller.addCircle(circle(1, 1), { vehicleId: 'near' });
-      const far = await opened.controller.addCircle(circle(1.05, 1.05), { vehicleId: 'far' });
+      const over = await opened.controller.addCircle(circle(1, 1.07), { vehicleId: 'over' });
       const tapped: CircleHandle[] = [];
       opened.controller.onCircleTapped((handle) => tapped.push(handle));
-      return { ...opened, near, far, tapped };
+      return { ...opened, near, over, tapped };
     }
-    const point = (lon: number, lat: number) => ({ type: 'Point', coordinates: [lon, lat] });
     const tap = (map: FakeMap, x: number, y: number) =>
       map.fire('click', { point: { x, y }, lngLat: { lng: x / 100, lat: y / 100 } });
 
-    it('gives a tap within the slop to the nearest circle, and not to the map', async () => {
-      const { map, near, far, tapped, options } = await withCircles();
-      map.rendered = [{ id: far.id }, { id: near.id }];
-      tap(map, 102, 101);
-      expect(tapped).toEqual([near]);
-      expect(options.onMapTapped).not.toHaveBeenCalled();
-      expect(map.queries.at(-1)).toEqual([
-        [
-          [102 - tapSlop, 101 - tapSlop],
-          [102 + tapSlop, 101 + tapSlop],
-        ],
-        { layers: [circleLayerId] },
-      ]);
+    // Each circle is drawn 8 + 3 px out; the slop is 10 px more.
+    it.each<[string, number, number, 'near' | 'over' | 'map']>([
+      ['on both: the one drawn on top', 103, 100, 'over'],
+      ['on the lower one alone', 92, 100, 'near'],
+      ['beside both, within the slop: the nearer edge', 100, 115, 'near'],
+      ['beyond the slop', 100, 125, 'map'],
+    ])('gives a tap %s', async (_case, x, y, expected) => {
+      const { map, near, over, tapped, options } = await withCircles();
+      tap(map, x, y);
+      if (expected === 'map') {
+        expect([tapped, options.onMapTapped.mock.calls]).toEqual([
+          [],
+          [[{ lat: y / 100, lon: x / 100 }]],
+        ]);
+      } else {
+        expect(tapped).toEqual([expected === 'near' ? near : over]);
+        expect(options.onMapTapped).not.toHaveBeenCalled();
+      }
     });
 
-    it('clusters below zoom 12 only, and opens a tapped cluster by zooming in', async () => {
-      const { map, tapped, options } = await withCircles();
-      const source = map.sources.get(circleSourceId)!;
-      expect(source.clusterOptions).toMatchObject({ cluster: true, clusterMaxZoom: 11 });
-      source.expansionZooms.set(7, 10);
-      map.rendered = [
-        { id: 7, layer: clusterLayerId, properties: { cluster_id: 7 }, geometry: point(1, 1) },
-      ];
+    it('clusters below zoom 12 only, draws only the vehicles outside clusters, and opens a tapped cluster', async () => {
+      const { map, controller, near, tapped, options, hook } = await withCircles();
+      await controller.addCircle(circle(5, 9), { vehicleId: 'alone' });
+      map.zoom = 8;
+      map.fire('moveend', {});
+      await vi.waitFor(() => expect(clustersOf(map)).toHaveLength(1));
+      const [cluster] = clustersOf(map);
+      expect(cluster!.properties).toMatchObject({ point_count: 2, point_count_abbreviated: '2' });
+      map.frame();
+      expect(hook.renderedCircleIds()).toEqual([]); // `alone` is off the canvas
+      // The two in the cluster are drawn with no size: only one circle takes space.
+      expect(map.draws()).toEqual([3]);
+      // A circle inside a cluster takes no tap: here no cluster is drawn either, so the map does.
       tap(map, 100, 100);
-      await vi.waitFor(() => expect(map.eases).toHaveLength(1));
+      expect([tapped, options.onMapTapped.mock.calls.length]).toEqual([[], 1]);
+
+      map.rendered = [
+        {
+          id: cluster!.id,
+          layer: clusterLayerId,
+          properties: cluster!.properties,
+          geometry: cluster!.geometry,
+        },
+      ];
+      tap(map, 104, 100);
       // Opened at least as far as the clusters go, so that one tap always shows the vehicles.
-      expect(map.eases[0]!.options).toEqual({ center: [1, 1], zoom: 12 });
-      expect([tapped, options.onMapTapped.mock.calls.length]).toEqual([[], 0]);
+      expect(map.eases[0]!.options).toEqual({
+        center: cluster!.geometry.coordinates,
+        zoom: Math.max(12, cluster!.properties.expansion_zoom as number),
+      });
+      expect([tapped, options.onMapTapped.mock.calls.length]).toEqual([[], 1]);
 
       map.zoom = 12.5;
-      map.fire('zoomend');
-      map.fire('zoomend');
-      expect(source.setClusterOptions.mock.calls).toEqual([
-        [{ cluster: false, clusterMaxZoom: 11, clusterRadius: 48 }],
-      ]);
-      // Not clustered: a tap on what was a cluster is a map tap.
-      tap(map, 100, 100);
+      map.fire('moveend', {});
+      expect(clustersOf(map)).toEqual([]);
+      tap(map, 92, 100);
+      expect(tapped).toEqual([near]);
       expect(options.onMapTapped).toHaveBeenCalledOnce();
-      map.zoom = 9;
-      map.fire('zoomend');
-      expect(source.clusterOptions).toMatchObject({ cluster: true });
     });
 
     it('makes a tap on no circle, or on one just removed, a map tap', async () => {
-      const { map, controller, near, tapped, options } = await withCircles();
+      const { map, controller, near, over, tapped, options } = await withCircles();
       tap(map, 300, 200);
-      map.rendered = [{ id: near.id }];
       await controller.removeCircle(near);
+      await controller.removeCircle(over);
       tap(map, 100, 100);
       expect(tapped).toEqual([]);
       expect(options.onMapTapped.mock.calls).toEqual([[{ lat: 2, lon: 3 }], [{ lat: 1, lon: 1 }]]);
@@ -684,6 +650,7 @@ describe('MapLibre map view', () => {
         'roads',
         'tv-buildings-3d',
         clusterLayerId,
+        clusterCountLayerId,
         circleLayerId,
       ]);
       expect(map.getLayer('tv-buildings-3d')).toEqual({
@@ -706,7 +673,7 @@ describe('MapLibre map view', () => {
       await expect(controller.removeLayer('tv-buildings-3d')).rejects.toThrow();
       await controller.addFillExtrusionLayer(buildings);
       await controller.removeLayer('tv-buildings-3d');
-      expect(map.getLayersOrder()).toEqual([clusterLayerId, circleLayerId]);
+      expect(map.getLayersOrder()).toEqual([clusterLayerId, clusterCountLayerId, circleLayerId]);
     });
   });
 
@@ -750,20 +717,19 @@ describe('MapLibre map view', () => {
       expect(window.__tvMap?.lastError()).toBe('chunk failed');
     });
 
-    it('removes the map, drops the pending frame, and then lets every call pass quietly', async () => {
-      const { view, controller, map, frames, cancelled, runFrames } = await open();
+    it('removes the map and its circle layer, and then lets every call pass quietly', async () => {
+      const { view, controller, map, hook } = await open();
       map.loadStyle();
       const a = await controller.addCircle(circle(30, 31), { vehicleId: 'a' });
-      expect(frames).toHaveLength(1);
       view.destroy();
       expect(map.isRemoved).toBe(true);
-      expect(cancelled).toEqual([1]);
+      expect(map.getLayer(circleLayerId)).toBeUndefined();
       await controller.updateCircle(a, circle(1, 1));
       await controller.addCircle(circle(2, 2), {});
       await controller.animateTilt(0);
       await controller.removeLayer('tv-buildings-3d');
-      runFrames(); // a frame the browser had already queued
-      expect(pushed(map)).toHaveLength(0);
+      map.frame(); // a frame the browser had already queued
+      expect([map.draws(), hook.pushCount()]).toEqual([[], 0]);
       expect(map.eases).toHaveLength(0);
     });
   });
@@ -780,9 +746,12 @@ describe('MapLibre map view', () => {
         { id: a.id, data: { vehicleId: 'a' }, properties: { radius: 8, color: '#2e8f57' } },
       ]);
       expect(hook.screenPoint({ lat: 1, lon: 2 })).toEqual({ x: 200, y: 100 });
-      map.rendered = [{ id: a.id }, { id: a.id }, { id: 'other' }];
-      expect(hook.renderedCircleIds()).toEqual([a.id]);
-      expect(hook.layerIds()).toEqual([clusterLayerId, circleLayerId]);
+      // Drawn only from the frame that uploads it, and only where the canvas shows it.
+      const b = await controller.addCircle(circle(1, 2), { vehicleId: 'b' });
+      expect(hook.renderedCircleIds()).toEqual([]);
+      map.frame();
+      expect(hook.renderedCircleIds()).toEqual([b.id]);
+      expect(hook.layerIds()).toEqual([clusterLayerId, clusterCountLayerId, circleLayerId]);
     });
 
     it('belongs to the newest view, whichever of the two goes first', async () => {

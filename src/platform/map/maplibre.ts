@@ -1,20 +1,17 @@
 // The map view on MapLibre. The library (over 1 MB with its worker) is loaded by the first map
 // view, so the login path never carries it.
 //
-// Circles: every circle of a view is one feature of ONE GeoJSON source drawn by ONE circle
-// layer, styled from the feature's properties. The adapter keeps the features by circle id,
-// which is also the feature's id in the source, and pushes at most once per animation frame.
-// The first fill of a source (and a source rebuilt with its style) takes the whole collection;
-// every later push sends only what changed since the one before (added, moved or restyled,
-// removed), so its cost follows the changes, not the size of the fleet. A circle call resolves
-// as soon as the kept collection holds the change ("done" means: drawn from the next frames
-// on); it does not wait for the frame or for the worker.
+// Circles: every circle of a view is one instance of a GPU renderer over typed arrays (by
+// default the custom layer of gl-circles.ts), changed in place: the adapter keeps the circles by
+// id and hands each change to the renderer, which uploads what changed once in the next frame.
+// A circle call resolves as soon as the renderer holds the change ("done" means: drawn from the
+// next frame on). Below `clusterBelowZoom` the cluster worker groups the circles; its clusters
+// are a small GeoJSON source, and the renderer draws only the circles outside them.
 //
 // Once a view is destroyed every operation resolves at once without effect, so a pass that
 // outlives its view finishes quietly.
 import type {
   AttributionControlOptions,
-  GeoJSONSourceDiff,
   CircleLayerSpecification,
   SymbolLayerSpecification,
   EaseToOptions,
@@ -28,6 +25,14 @@ import type {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { errorText } from '../../lib/error-text.ts';
+import type { CircleRenderer, CircleRendererFactory, CircleUpload } from './circle-renderer.ts';
+import {
+  ClusterClient,
+  inThreadClusterWorker,
+  startClusterWorker,
+  type ClusterWorker,
+} from './cluster-client.ts';
+import { clusterBelowZoom, type ClusterAnswer, type ClusterFeature } from './cluster-protocol.ts';
 import { PushLog, exposeMapView } from './map-test-hook.ts';
 import { installRtlTextPlugin } from './rtl-text.ts';
 import type {
@@ -42,24 +47,18 @@ import type {
   MapViewOptions,
 } from './types.ts';
 
-export const circleSourceId = 'tv-circles';
+/** The GL renderer's layer (gl-circles.ts, loaded with the map library). */
 export const circleLayerId = 'tv-circles';
+export const clusterSourceId = 'tv-clusters';
 /** Pixels around a tap within which a circle still takes it: a radius 8 dot is hard to hit. */
 export const tapSlop = 10;
-
-/** The shortest time between two pushes of the circles to the map. */
-export const minPushIntervalMs = 100;
+export { clusterBelowZoom };
 
 export interface CircleFeature {
   type: 'Feature';
   id: number;
   geometry: { type: 'Point'; coordinates: [number, number] };
   properties: { radius: number; color: string; strokeWidth: number; strokeColor: string };
-}
-
-interface CircleCollection {
-  type: 'FeatureCollection';
-  features: CircleFeature[];
 }
 
 export type MapViewState = 'loading' | 'created' | 'style-loaded' | 'failed' | 'destroyed';
@@ -71,17 +70,19 @@ export type MapLike = Pick<
   | 'addControl'
   | 'addSource'
   | 'getSource'
+  | 'addImage'
+  | 'hasImage'
   | 'addLayer'
   | 'getLayer'
   | 'removeLayer'
   | 'getLayersOrder'
   | 'queryRenderedFeatures'
   | 'project'
+  | 'getCanvas'
   | 'easeTo'
   | 'getCenter'
   | 'getZoom'
   | 'getStyle'
-  | 'isSourceLoaded'
   | 'getBearing'
   | 'getPitch'
   | 'remove'
@@ -102,6 +103,13 @@ export interface MapAdapterDeps {
   load: () => Promise<MaplibreApi>;
   requestFrame: (callback: () => void) => number;
   cancelFrame: (id: number) => void;
+  /**
+   * What draws the circles; undefined: the GPU custom layer of gl-circles.ts, loaded with the
+   * map library (another can be given, to compare two).
+   */
+  circleRenderer: CircleRendererFactory | undefined;
+  /** Where the clusters are worked out: a worker where the platform has them. */
+  clusterWorker: () => ClusterWorker;
 }
 
 let loading: Promise<MaplibreApi> | undefined;
@@ -127,6 +135,8 @@ export function createMaplibreMapViewFactory(deps: Partial<MapAdapterDeps> = {})
     load: loadMaplibre,
     requestFrame: (callback) => requestAnimationFrame(callback),
     cancelFrame: (id) => cancelAnimationFrame(id),
+    circleRenderer: undefined,
+    clusterWorker: typeof Worker === 'function' ? startClusterWorker : inThreadClusterWorker,
     ...deps,
   };
   return {
@@ -134,25 +144,12 @@ export function createMaplibreMapViewFactory(deps: Partial<MapAdapterDeps> = {})
   } satisfies MapViewFactory;
 }
 
-/**
- * Below this zoom the circles are grouped into clusters: a whole fleet seen from afar draws a few
- * dozen discs instead of thousands of overlapping circles, and a tap on one zooms in to open it.
- * From this zoom on the source is not clustered at all, so a close view pays nothing for it.
- */
-export const clusterBelowZoom = 12;
 export const clusterLayerId = 'tv-clusters';
-const clusterRadius = 48;
-const clusterOptions = (isClustered: boolean) => ({
-  cluster: isClustered,
-  clusterMaxZoom: clusterBelowZoom - 1,
-  clusterRadius,
-});
 
 const clusterLayer: CircleLayerSpecification = {
   id: clusterLayerId,
   type: 'circle',
-  source: circleSourceId,
-  filter: ['has', 'point_count'],
+  source: clusterSourceId,
   paint: {
     'circle-color': '#1f3a5f',
     'circle-opacity': 0.88,
@@ -165,12 +162,30 @@ const clusterLayer: CircleLayerSpecification = {
 
 export const clusterCountLayerId = 'tv-cluster-counts';
 
-function clusterCountLayer(font: string[]): SymbolLayerSpecification {
+/** The prefix of the generated count labels of a style without glyphs. */
+const countImagePrefix = 'tv-count-';
+
+/**
+ * A cluster's count: text in the style's own font, or, in a style without one (raster), an
+ * image of the count drawn here on first need.
+ */
+function clusterCountLayer(font: string[] | undefined): SymbolLayerSpecification {
+  if (font === undefined) {
+    return {
+      id: clusterCountLayerId,
+      type: 'symbol',
+      source: clusterSourceId,
+      layout: {
+        'icon-image': ['concat', countImagePrefix, ['get', 'point_count_abbreviated']],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    };
+  }
   return {
     id: clusterCountLayerId,
     type: 'symbol',
-    source: circleSourceId,
-    filter: ['has', 'point_count'],
+    source: clusterSourceId,
     layout: {
       'text-field': ['get', 'point_count_abbreviated'],
       'text-font': font,
@@ -185,7 +200,7 @@ function clusterCountLayer(font: string[]): SymbolLayerSpecification {
 /**
  * A font the style can draw a cluster's count in: one of its own font faces (bold if it has
  * one), or with a glyph server the font of its first label layer; none for a style without
- * text (a raster style), whose clusters then go without a count.
+ * text (a raster style), whose counts are then drawn as images.
  */
 export function countFontOf(style: StyleSpecification | undefined): string[] | undefined {
   const faces = (style as { 'font-faces'?: Record<string, unknown> } | undefined)?.['font-faces'];
@@ -202,51 +217,27 @@ export function countFontOf(style: StyleSpecification | undefined): string[] | u
   return undefined;
 }
 
-const circleLayer: CircleLayerSpecification = {
-  id: circleLayerId,
-  type: 'circle',
-  source: circleSourceId,
-  filter: ['!', ['has', 'point_count']],
-  paint: {
-    'circle-radius': ['get', 'radius'],
-    'circle-color': ['get', 'color'],
-    'circle-stroke-width': ['get', 'strokeWidth'],
-    'circle-stroke-color': ['get', 'strokeColor'],
-    // Radius in screen points, also on a tilted map.
-    'circle-pitch-scale': 'viewport',
-  },
-};
+/** A count as a label image: white bold figures, sharp at the screen's pixel ratio. */
+function countImage(text: string, pixelRatio: number): ImageData | undefined {
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  const font = `bold ${12 * pixelRatio}px Roboto, "Noto Sans Arabic", sans-serif`;
+  context.font = font;
+  const width = Math.ceil(context.measureText(text).width) + 2 * pixelRatio;
+  canvas.width = Math.max(1, width);
+  canvas.height = Math.ceil(16 * pixelRatio);
+  context.font = font;
+  context.fillStyle = '#ffffff';
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(text, canvas.width / 2, canvas.height / 2);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
 
 interface CircleEntry {
   handle: CircleHandle;
   feature: CircleFeature;
-  /** The feature as the source was last given it; none before its first push. */
-  pushed: CircleFeature | undefined;
-}
-
-type FeatureChange = NonNullable<GeoJSONSourceDiff['update']>[number];
-
-/** What turns the pushed feature into the current one, or none when they draw the same. */
-function changeOf(pushed: CircleFeature, feature: CircleFeature): FeatureChange | undefined {
-  const change: FeatureChange = { id: feature.id };
-  const [lon, lat] = feature.geometry.coordinates;
-  const [pushedLon, pushedLat] = pushed.geometry.coordinates;
-  let isChanged = false;
-  if (lon !== pushedLon || lat !== pushedLat) {
-    change.newGeometry = feature.geometry;
-    isChanged = true;
-  }
-  const properties: { key: string; value: unknown }[] = [];
-  for (const key of Object.keys(feature.properties) as (keyof CircleFeature['properties'])[]) {
-    if (feature.properties[key] !== pushed.properties[key]) {
-      properties.push({ key, value: feature.properties[key] });
-    }
-  }
-  if (properties.length > 0) {
-    change.addOrUpdateProperties = properties;
-    isChanged = true;
-  }
-  return isChanged ? change : undefined;
 }
 
 function featureOf(id: number, options: CircleOptions): CircleFeature {
@@ -263,25 +254,36 @@ function featureOf(id: number, options: CircleOptions): CircleFeature {
   };
 }
 
+function drawnOf(options: CircleOptions) {
+  return {
+    lon: options.position.lon,
+    lat: options.position.lat,
+    radius: options.radius,
+    color: options.color,
+    strokeWidth: options.strokeWidth,
+    strokeColor: options.strokeColor,
+  };
+}
+
 class MaplibreMapView implements MapView, MapController {
   private _map: MapLike | undefined;
   private _state: MapViewState = 'loading';
   private _hasStyle = false;
   private _nextCircleId = 1;
   private readonly _circles = new Map<number, CircleEntry>();
-  /** Circles added or changed since the last push. */
-  private readonly _changed = new Set<number>();
-  /** Circles removed since the last push that the source holds. */
-  private readonly _removed = new Set<number>();
-  /** The next push sends the whole collection: the source's copy cannot be trusted. */
-  private _isWholePushDue = false;
+  /** Made with the map, before the controller is handed over. */
+  private _renderer: CircleRenderer | undefined;
+  private readonly _clusters: ClusterClient;
+  /** The clusters drawn now (none from `clusterBelowZoom` on), kept for a rebuilt style. */
+  private _clusterFeatures: ClusterFeature[] = [];
+  /** The circles drawn alone while clustered; undefined: all of them. */
+  private _shown: Set<number> | undefined;
   private readonly _circleListeners = new Set<(handle: CircleHandle) => void>();
   /** Layers added by the caller, put back if the style is rebuilt after a lost GPU context. */
   private readonly _layers = new Map<string, FillExtrusionLayerSpecification>();
   private _nextMoveId = 1;
   /** Unfinished camera moves by id, in the order they started. */
   private readonly _moves = new Map<number, () => void>();
-  private _frame: number | undefined;
   private _pushCount = 0;
   private _lastError: string | undefined;
   private _errorCount = 0;
@@ -294,17 +296,23 @@ class MaplibreMapView implements MapView, MapController {
     private readonly _options: MapViewOptions,
     private readonly _deps: MapAdapterDeps,
   ) {
+    this._clusters = new ClusterClient({
+      start: _deps.clusterWorker,
+      places: () => this._places(),
+      zoom: () => this._map?.getZoom() ?? 0,
+      onAnswer: (answer) => this._onClusters(answer),
+    });
     // A literal comparison, so that other builds drop the hook and its module altogether.
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
       const log = (this._pushLog = new PushLog());
       this._withdrawTestHook = exposeMapView({
-        circleLayerId,
         clusterLayerId,
         state: () => this._state,
         hasStyle: () => this._hasStyle,
         camera: () => this.camera(),
         map: () => this._map,
         circles: () => this._circles.values(),
+        drawnCircles: () => this._drawnCircles(log),
         pushCount: () => this._pushCount,
         pushTimes: (n) => log.times(n),
         pushedPosition: (circleId) => log.position(circleId),
@@ -319,9 +327,17 @@ class MaplibreMapView implements MapView, MapController {
     let map: MapLike;
     let api: MaplibreApi;
     try {
-      api = await this._deps.load();
+      const [loaded, makeRenderer] = await Promise.all([
+        this._deps.load(),
+        this._deps.circleRenderer ??
+          import('./gl-circles.ts').then((module) => module.createGlCircleRenderer),
+      ]);
+      api = loaded;
       if (this._state === 'destroyed') return;
       map = new api.Map(this._mapOptions());
+      // Before the controller is handed over, so no circle comes before its renderer.
+      this._renderer = makeRenderer();
+      this._renderer.onUpload((upload) => this._onUpload(upload));
     } catch (error) {
       // The library could not be fetched, or there is no WebGL2: the view stays empty.
       this._lastError = errorText(error);
@@ -336,10 +352,11 @@ class MaplibreMapView implements MapView, MapController {
     map.on('style.load', () => this._onStyleLoad());
     map.on('click', (event) => this._onClick(event.point, event.lngLat));
     map.on('moveend', (event) => this._onMoveEnd(event));
-    map.on('zoomend', () => this._onZoomEnd());
+    map.on('styleimagemissing', (event: { id: string }) => this._onImageMissing(event.id));
     if (this._pushLog) {
       const log = this._pushLog;
-      map.on('render', () => log.rendered(map.isSourceLoaded(circleSourceId)));
+      // Uploads happen inside the frame's drawing, so the frame that ends here drew them.
+      map.on('render', () => log.rendered(true));
     }
     map.addControl(
       new api.NavigationControl({ showZoom: false, visualizePitch: true }),
@@ -419,33 +436,19 @@ class MaplibreMapView implements MapView, MapController {
     const map = this._map;
     if (!map) return;
     // Also reached when the library rebuilds the style after a lost GPU context, which drops
-    // what was added to it: put the circles and layers back, but tell the screen only once.
-    const source = map.getSource<GeoJSONSource>(circleSourceId);
-    if (source) {
-      this._isWholePushDue = true;
-      void this._send(source);
-    } else {
-      const collection = this._takeWholeCollection();
-      this._isClustered = map.getZoom() < clusterBelowZoom;
-      map.addSource(circleSourceId, {
-        type: 'geojson',
-        data: collection,
-        ...clusterOptions(this._isClustered),
-      });
-      const push = this._pushLog?.sentAll(collection.features);
-      if (push !== undefined) this._pushLog?.settled(push);
+    // what was added to it: put the clusters, circles and layers back, but tell the screen once.
+    if (!map.getSource(clusterSourceId)) {
+      map.addSource(clusterSourceId, { type: 'geojson', data: this._clusterCollection() });
     }
-    this._pushCount++;
     if (!map.getLayer(clusterLayerId)) map.addLayer(clusterLayer);
-    const font = countFontOf(map.getStyle());
-    if (font !== undefined && !map.getLayer(clusterCountLayerId)) {
-      map.addLayer(clusterCountLayer(font));
+    if (!map.getLayer(clusterCountLayerId)) {
+      map.addLayer(clusterCountLayer(countFontOf(map.getStyle())));
     }
-    if (!map.getLayer(circleLayerId)) map.addLayer(circleLayer);
+    this._renderer?.attach(map as MaplibreMap);
     for (const layer of this._layers.values()) {
       if (!map.getLayer(layer.id)) map.addLayer(layer, clusterLayerId);
     }
-    this._cancelFrame();
+    this._onCameraStopped();
     if (this._hasStyle) return;
     this._hasStyle = true;
     this._state = 'style-loaded';
@@ -463,19 +466,56 @@ class MaplibreMapView implements MapView, MapController {
     this._options.onMapTapped({ lat: lngLat.lat, lon: lngLat.lng });
   }
 
-  /** The source is clustered only below `clusterBelowZoom`. */
+  /** Clustered only below `clusterBelowZoom`. */
   private _isClustered = false;
 
-  private _onZoomEnd(): void {
+  /** After every camera move, and a style load: clusters for the zoom it came to rest at. */
+  private _onCameraStopped(): void {
     const map = this._map;
-    const source = map?.getSource<GeoJSONSource>(circleSourceId);
-    if (!map || !source || this._state === 'destroyed') return;
+    if (!map || !this._hasClusterSource() || this._state === 'destroyed') return;
     const isClustered = map.getZoom() < clusterBelowZoom;
-    if (isClustered === this._isClustered) return;
-    this._isClustered = isClustered;
-    source.setClusterOptions(clusterOptions(isClustered)).catch((error: unknown) => {
+    if (isClustered) {
+      this._isClustered = true;
+      this._clusters.moved();
+      return;
+    }
+    if (!this._isClustered) return;
+    this._isClustered = false;
+    this._showClusters([], undefined);
+  }
+
+  private _hasClusterSource(): boolean {
+    return this._map?.getSource(clusterSourceId) !== undefined;
+  }
+
+  private _onClusters(answer: ClusterAnswer): void {
+    if (!this._isClustered || this._state === 'destroyed') return;
+    const shown = new Set(this._circles.keys());
+    for (const id of answer.clustered) shown.delete(id);
+    this._showClusters(answer.clusters, shown);
+  }
+
+  private _showClusters(clusters: ClusterFeature[], shown: Set<number> | undefined): void {
+    this._clusterFeatures = clusters;
+    this._shown = shown;
+    this._renderer?.showOnly(shown);
+    const source = this._map?.getSource<GeoJSONSource>(clusterSourceId);
+    source?.setData(this._clusterCollection()).catch((error: unknown) => {
       this._lastError = errorText(error);
     });
+  }
+
+  private _clusterCollection() {
+    return { type: 'FeatureCollection' as const, features: this._clusterFeatures };
+  }
+
+  /** The counts of a style without glyphs, drawn when the map first needs one. */
+  private _onImageMissing(id: string): void {
+    const map = this._map;
+    if (!map || !id.startsWith(countImagePrefix) || map.hasImage(id)) return;
+    const pixelRatio = Math.max(1, globalThis.devicePixelRatio || 1);
+    const image = countImage(id.slice(countImagePrefix.length), pixelRatio);
+    if (image) map.addImage(id, image, { pixelRatio });
   }
 
   /** A tap on a cluster zooms in until it comes apart; false when no cluster is there. */
@@ -489,48 +529,18 @@ class MaplibreMapView implements MapView, MapController {
       ],
       { layers: [clusterLayerId] },
     );
-    const clusterId: unknown = hit?.properties.cluster_id;
-    if (hit?.geometry.type !== 'Point' || typeof clusterId !== 'number') return false;
+    const zoom: unknown = hit?.properties.expansion_zoom;
+    if (hit?.geometry.type !== 'Point' || typeof zoom !== 'number') return false;
     const center = hit.geometry.coordinates as [number, number];
-    const source = map.getSource<GeoJSONSource>(circleSourceId);
-    void source
-      ?.getClusterExpansionZoom(clusterId)
-      .then((zoom) => {
-        if (this._state === 'destroyed') return;
-        // At least as far as the clusters go, so one tap always opens it.
-        map.easeTo({ center, zoom: Math.max(zoom, clusterBelowZoom) });
-      })
-      .catch((error: unknown) => {
-        this._lastError = errorText(error);
-      });
+    // At least as far as the clusters go, so one tap always opens it.
+    map.easeTo({ center, zoom: Math.max(zoom, clusterBelowZoom) });
     return true;
   }
 
-  /** The circle nearest the point among those drawn within the slop of it. */
+  /** The circle drawn under the point, or the nearest within the slop of it. */
   private _circleAt(point: { x: number; y: number }): CircleHandle | undefined {
-    const map = this._map;
-    if (!map?.getLayer(circleLayerId)) return undefined;
-    const hits = map.queryRenderedFeatures(
-      [
-        [point.x - tapSlop, point.y - tapSlop],
-        [point.x + tapSlop, point.y + tapSlop],
-      ],
-      { layers: [circleLayerId] },
-    );
-    let nearest: CircleHandle | undefined;
-    let nearestDistance = Infinity;
-    for (const hit of hits) {
-      // A circle removed since the last frame is still drawn but no longer takes taps.
-      const entry = typeof hit.id === 'number' ? this._circles.get(hit.id) : undefined;
-      if (!entry) continue;
-      const at = map.project(entry.feature.geometry.coordinates);
-      const distance = (at.x - point.x) ** 2 + (at.y - point.y) ** 2;
-      if (distance < nearestDistance) {
-        nearest = entry.handle;
-        nearestDistance = distance;
-      }
-    }
-    return nearest;
+    const id = this._renderer?.pick(point.x, point.y, tapSlop);
+    return id === undefined ? undefined : this._circles.get(id)?.handle;
   }
 
   addCircle(options: CircleOptions, data: Record<string, unknown>): Promise<CircleHandle> {
@@ -539,13 +549,9 @@ class MaplibreMapView implements MapView, MapController {
       data: Object.freeze({ ...data }),
     });
     if (this._state !== 'destroyed') {
-      this._circles.set(handle.id, {
-        handle,
-        feature: featureOf(handle.id, options),
-        pushed: undefined,
-      });
-      this._changed.add(handle.id);
-      this._schedulePush();
+      this._circles.set(handle.id, { handle, feature: featureOf(handle.id, options) });
+      this._renderer?.set(handle.id, drawnOf(options));
+      if (this._isClustered) this._clusters.changed();
     }
     return Promise.resolve(handle);
   }
@@ -555,8 +561,8 @@ class MaplibreMapView implements MapView, MapController {
     const entry = this._circles.get(handle.id);
     if (entry?.handle === handle) {
       entry.feature = featureOf(handle.id, options);
-      this._changed.add(handle.id);
-      this._schedulePush();
+      this._renderer?.set(handle.id, drawnOf(options));
+      if (this._isClustered) this._clusters.changed();
     }
     return Promise.resolve();
   }
@@ -565,9 +571,8 @@ class MaplibreMapView implements MapView, MapController {
     const entry = this._circles.get(handle.id);
     if (entry?.handle === handle) {
       this._circles.delete(handle.id);
-      this._changed.delete(handle.id);
-      if (entry.pushed !== undefined) this._removed.add(handle.id);
-      this._schedulePush();
+      this._renderer?.remove(handle.id);
+      if (this._isClustered) this._clusters.changed();
     }
     return Promise.resolve();
   }
@@ -616,6 +621,7 @@ class MaplibreMapView implements MapView, MapController {
   }
 
   private _onMoveEnd(event: object): void {
+    this._onCameraStopped();
     const ended = (event as { tvMoveId?: unknown }).tvMoveId;
     if (typeof ended !== 'number') return; // a gesture of the user's
     // Earlier moves have ended before this one, whether their events came or not.
@@ -685,138 +691,65 @@ class MaplibreMapView implements MapView, MapController {
   destroy(): void {
     if (this._state === 'destroyed') return;
     this._state = 'destroyed';
-    this._cancelFrame();
     for (const resolve of this._moves.values()) resolve();
     this._moves.clear();
     this._circleListeners.clear();
+    this._clusters.stop();
     const map = this._map;
     this._map = undefined;
+    this._renderer?.detach();
     map?.remove();
     this._withdrawTestHook?.();
   }
 
-  /**
-   * At most one push per frame, none while the map's worker is still taking the previous one, and
-   * at most ten a second: a large fleet reporting a thousand times a second would otherwise keep
-   * the worker and the renderer busy with collections that are already out of date.
-   */
-  private _schedulePush(): void {
-    // Before the style has loaded the collection goes in with the source itself.
-    if (!this._hasStyle) return;
-    if (this._isSending) {
-      this._isPushWanted = true;
-      return;
+  /** A copy of every circle's place for the cluster worker (which takes it over). */
+  private _places(): { lonLats: Float64Array; ids: Float64Array } {
+    const lonLats = new Float64Array(this._circles.size * 2);
+    const ids = new Float64Array(this._circles.size);
+    let i = 0;
+    for (const [id, { feature }] of this._circles) {
+      const [lon, lat] = feature.geometry.coordinates;
+      lonLats[2 * i] = lon;
+      lonLats[2 * i + 1] = lat;
+      ids[i++] = id;
     }
-    if (this._frame !== undefined) return;
-    this._frame = this._deps.requestFrame(() => {
-      this._frame = undefined;
-      if (performance.now() - this._lastPushAt < minPushIntervalMs) {
-        this._schedulePush();
-        return;
-      }
-      const source = this._map?.getSource<GeoJSONSource>(circleSourceId);
-      if (!source) return; // the style is being rebuilt; its load puts the circles back
-      this._lastPushAt = performance.now();
-      void this._send(source);
-    });
+    return { lonLats, ids };
   }
 
-  private _isSending = false;
-  private _isPushWanted = false;
-  private _lastPushAt = -Infinity;
-
-  /** Sends what changed, or the whole collection when that is due; nothing when nothing changed. */
-  private async _send(source: GeoJSONSource): Promise<void> {
-    let sending: Promise<void>;
-    let push: number | undefined;
-    try {
-      if (this._isWholePushDue) {
-        const collection = this._takeWholeCollection();
-        push = this._pushLog?.sentAll(collection.features);
-        sending = source.setData(collection);
-      } else {
-        const diff = this._takeDiff();
-        if (diff === undefined) return;
-        push = this._pushLog?.sentChanges(this._featuresOf(diff), diff.remove as number[]);
-        sending = source.updateData(diff);
-      }
-    } catch (error) {
-      this._onPushFailed(error);
-      return;
-    }
+  /** A frame sent circles to the GPU: that is a push, taken (nothing else takes it) at once. */
+  private _onUpload(upload: CircleUpload): void {
     this._pushCount++;
-    this._isSending = true;
-    try {
-      await sending;
-    } catch (error) {
-      this._onPushFailed(error);
-    } finally {
-      if (push !== undefined) this._pushLog?.settled(push);
-      this._isSending = false;
-      if (this._isPushWanted) {
-        this._isPushWanted = false;
-        this._schedulePush();
+    const log = this._pushLog;
+    if (!log) return;
+    let push: number;
+    if (upload.isWhole) {
+      push = log.sentAll(Array.from(this._circles.values(), (entry) => entry.feature));
+    } else {
+      const features: CircleFeature[] = [];
+      for (const id of upload.changed) {
+        const entry = this._circles.get(id);
+        if (entry) features.push(entry.feature);
       }
+      push = log.sentChanges(features, upload.removed);
     }
+    log.settled(push, log.times(push)?.sentAt);
   }
 
-  /** The source may hold part of a change, or none of it: the next push starts it afresh. */
-  private _onPushFailed(error: unknown): void {
-    this._lastError = errorText(error);
-    this._isWholePushDue = true;
-    this._schedulePush();
-  }
-
-  private _takeWholeCollection(): CircleCollection {
-    this._isWholePushDue = false;
-    this._changed.clear();
-    this._removed.clear();
-    const features: CircleFeature[] = [];
-    for (const entry of this._circles.values()) {
-      entry.pushed = entry.feature;
-      features.push(entry.feature);
+  /** The circles the current frame draws: as last pushed, shown, and inside the canvas. */
+  private _drawnCircles(log: PushLog): { id: number; lon: number; lat: number }[] {
+    const map = this._map;
+    if (!map || !this._hasStyle || !map.getLayer(circleLayerId)) return [];
+    const canvas = map.getCanvas();
+    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+    const drawn: { id: number; lon: number; lat: number }[] = [];
+    for (const id of this._circles.keys()) {
+      if (this._shown && !this._shown.has(id)) continue;
+      const placed = log.position(id);
+      if (!placed) continue;
+      const at = map.project([placed.lon, placed.lat]);
+      if (at.x < 0 || at.y < 0 || at.x > width || at.y > height) continue;
+      drawn.push({ id, lon: placed.lon, lat: placed.lat });
     }
-    return { type: 'FeatureCollection', features };
-  }
-
-  private _takeDiff(): GeoJSONSourceDiff | undefined {
-    const add: CircleFeature[] = [];
-    const update: FeatureChange[] = [];
-    for (const id of this._changed) {
-      const entry = this._circles.get(id);
-      if (entry === undefined) continue;
-      if (entry.pushed === undefined) {
-        add.push(entry.feature);
-      } else {
-        const change = changeOf(entry.pushed, entry.feature);
-        if (change !== undefined) update.push(change);
-      }
-      entry.pushed = entry.feature;
-    }
-    const remove = [...this._removed];
-    this._changed.clear();
-    this._removed.clear();
-    if (add.length === 0 && update.length === 0 && remove.length === 0) return undefined;
-    const diff: GeoJSONSourceDiff = {};
-    if (add.length > 0) diff.add = add;
-    if (update.length > 0) diff.update = update;
-    diff.remove = remove;
-    return diff;
-  }
-
-  /** The features a diff adds, moves or restyles, as they are now (for the push log). */
-  private _featuresOf(diff: GeoJSONSourceDiff): CircleFeature[] {
-    const features: CircleFeature[] = [];
-    for (const change of [...(diff.add ?? []), ...(diff.update ?? [])]) {
-      const entry = this._circles.get(change.id as number);
-      if (entry) features.push(entry.feature);
-    }
-    return features;
-  }
-
-  private _cancelFrame(): void {
-    if (this._frame === undefined) return;
-    this._deps.cancelFrame(this._frame);
-    this._frame = undefined;
+    return drawn;
   }
 }
