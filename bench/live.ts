@@ -903,7 +903,14 @@ async function tapCircles(
           vehicleId: String(f.data.vehicleId),
         }))
         .filter(({ point: p }) => p && p.y > 150 && p.y < 450 && p.x > 40 && p.x < 350);
-      return inside[(i * 7919) % Math.max(1, inside.length)];
+      // A circle with no other within two radii: under the finger only itself, so the card must
+      // be its own. In a dense fleet the map gives a tap to the circle drawn on top, which need
+      // not be the one the bench aimed at; those taps are taken only when no lone circle shows.
+      const isAlone = (a: { x: number; y: number }) =>
+        inside.every(({ point: b }) => b === a || Math.hypot(a.x - b!.x, a.y - b!.y) > 22);
+      const alone = inside.filter(({ point }) => isAlone(point!));
+      const pool = alone.length > 0 ? alone : inside;
+      return pool[(i * 7919) % Math.max(1, pool.length)];
     }, i);
     const point = target?.point;
     if (!target || !point) {
