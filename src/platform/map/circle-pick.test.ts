@@ -46,12 +46,17 @@ describe('picking a circle', () => {
     it.each<[string, () => { x: number; y: number }, number | undefined]>([
       ['on the centre of a lone circle', () => screen(2, 5), 3],
       [
-        'where two overlap: the one drawn last',
+        'where two overlap, halfway: the one drawn last',
         () => {
           const [a, b] = [screen(4, 3), screen(4.12, 3)];
           return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
         },
         2,
+      ],
+      [
+        'on the centre of one of two that overlap: that one, though the other is drawn over it',
+        () => screen(4, 3),
+        1,
       ],
       [
         'on the first of two, off the second',

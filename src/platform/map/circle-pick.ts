@@ -25,8 +25,10 @@ export class CirclePicker {
   constructor(private readonly _slots: CircleSlots) {}
 
   /**
-   * Of the shown circles whose drawn disc (radius and stroke) holds the point, the topmost
-   * (drawn last); else, of those the slop brings within reach, the one whose edge is nearest.
+   * Of the shown circles whose drawn disc (radius and stroke) holds the point, the one whose
+   * centre is nearest, the topmost (drawn last) of equals: in a dense fleet the finger aims at a
+   * circle's middle, not at whichever overlapping disc happens to be drawn on top. Else, of those
+   * the slop brings within reach, the one whose edge is nearest.
    */
   pick(x: number, y: number, slop: number, projection: PickProjection): number | undefined {
     const slots = this._slots;
@@ -47,7 +49,8 @@ export class CirclePicker {
       Math.max(...lons),
       Math.max(...lats),
     );
-    let topmost = -1;
+    let under = -1;
+    let underDistance = Infinity;
     let nearest = -1;
     let nearestGap = Infinity;
     for (const slot of candidates) {
@@ -56,13 +59,16 @@ export class CirclePicker {
       const distance = Math.hypot(at.x - x, at.y - y);
       const gap = distance - (slots.radii[slot]! + slots.strokes[slot]!);
       if (gap <= 0) {
-        if (slot > topmost) topmost = slot;
+        if (distance < underDistance || (distance === underDistance && slot > under)) {
+          under = slot;
+          underDistance = distance;
+        }
       } else if (gap <= slop && gap < nearestGap) {
         nearest = slot;
         nearestGap = gap;
       }
     }
-    const slot = topmost >= 0 ? topmost : nearest;
+    const slot = under >= 0 ? under : nearest;
     return slot >= 0 ? slots.ids[slot] : undefined;
   }
 
