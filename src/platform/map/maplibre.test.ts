@@ -525,7 +525,9 @@ describe('MapLibre map view', () => {
 
     // Each circle is drawn 8 + 3 px out; the slop is 10 px more.
     it.each<[string, number, number, 'near' | 'over' | 'map']>([
-      ['on both: the one drawn on top', 103, 100, 'over'],
+      ["on both, nearer the lower one's centre: that one", 102, 100, 'near'],
+      ['on both, halfway between their centres: the one drawn on top', 103.5, 100, 'over'],
+      ["on both, nearer the upper one's centre: that one", 105, 100, 'over'],
       ['on the lower one alone', 92, 100, 'near'],
       ['beside both, within the slop: the nearer edge', 100, 115, 'near'],
       ['beyond the slop', 100, 125, 'map'],
