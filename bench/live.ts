@@ -358,23 +358,8 @@ interface SnapshotRun {
 /**
  * JSON.parse of a text again and again for a while, so that a throttle that stops the process
  * now and then is met as often as its rate says, not dodged by a parse shorter than its slices;
- * three such, ms each. Run as text in a worker, and on the page as `parseOnPage`.
+ * three such, ms each. Run on the page, and as its source text in a worker (`parseLoop`).
  */
-const parseLoop = `(text) => {
-  const each = [];
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    let n = 0;
-    while (n < 3 || performance.now() - start < 100) {
-      JSON.parse(text);
-      n++;
-    }
-    each.push((performance.now() - start) / n);
-  }
-  return each;
-}`;
-
-/** `parseLoop` on the page. */
 function parseOnPage(text: string): number[] {
   const each: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -388,6 +373,9 @@ function parseOnPage(text: string): number[] {
   }
   return each;
 }
+
+/** The same loop as source text, for a worker: the compiled function, as the page gets it. */
+const parseLoop = parseOnPage.toString();
 
 /** The median of `parseLoop` in the live feed's worker, on the same text, ms. */
 async function parseInFeedWorker(cdp: CDPSession, text: string): Promise<number> {
