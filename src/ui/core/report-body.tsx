@@ -7,6 +7,7 @@ import type { Outcome } from '../../lib/latest-result.ts';
 import { ErrorState } from './error-state.tsx';
 import { PullToRefresh } from './pull-to-refresh.tsx';
 import { useS } from './strings.ts';
+import './report-body.css';
 
 export interface ReportBodyProps<T> {
   /** The app bar's content: the screen's title and its own controls. */
@@ -33,6 +34,11 @@ export interface ReportBodyProps<T> {
    * and again once the next result has settled, so the new content starts at its beginning.
    */
   topKey?: unknown;
+  /**
+   * Whether a new request runs. Given, the last result stays on screen dimmed under a spinner
+   * until the new one settles, so that it is not taken for the answer to the new request.
+   */
+  isLoading?: boolean;
   /** The screen's list for a result; the pull-to-refresh comes before it. */
   children: (value: T) => ReactNode;
 }
@@ -46,6 +52,7 @@ export function ReportBody<T>({
   empty,
   scrollsOnlyWithList = false,
   topKey,
+  isLoading = false,
   children,
 }: ReportBodyProps<T>) {
   const s = useS();
@@ -92,6 +99,7 @@ export function ReportBody<T>({
     );
   }
   const scrolls = isList || !scrollsOnlyWithList;
+  const isStale = isLoading && outcome !== undefined;
 
   return (
     <>
@@ -100,11 +108,22 @@ export function ReportBody<T>({
       </IonHeader>
       <IonContent
         ref={content}
-        className={contentClassName}
+        className={[contentClassName, isStale ? 'tv-report-stale' : undefined]
+          .filter(Boolean)
+          .join(' ')}
+        aria-busy={isStale ? 'true' : 'false'}
         scrollY={scrolls}
         scrollEvents
         onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}
       >
+        {isStale && (
+          <div slot="fixed" className="tv-report-reloading" data-testid={`${name}-reloading`}>
+            <div className="tv-report-reloading-badge" role="status">
+              <IonSpinner name="circular" aria-hidden="true" />
+              <span>{s.get('loading')}</span>
+            </div>
+          </div>
+        )}
         {body}
       </IonContent>
     </>
