@@ -5,6 +5,7 @@ import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Outcome } from '../../lib/latest-result.ts';
 import { ErrorState } from './error-state.tsx';
+import { NoTenantState, useHasNoTenant } from './no-tenant.tsx';
 import { PullToRefresh } from './pull-to-refresh.tsx';
 import { useS } from './strings.ts';
 import './report-body.css';
@@ -77,9 +78,13 @@ export function ReportBody<T>({
     scrollToTop();
   }, [outcome]);
 
+  const hasNoTenant = useHasNoTenant();
   let body: ReactNode;
   let isList = false;
-  if (outcome === undefined) {
+  if (hasNoTenant) {
+    // The server refuses every request of such an account; its error says nothing useful.
+    body = <NoTenantState />;
+  } else if (outcome === undefined) {
     body = (
       <div className={`${name}-center`}>
         <IonSpinner name="circular" data-testid={`${name}-loading`} />
@@ -99,7 +104,7 @@ export function ReportBody<T>({
     );
   }
   const scrolls = isList || !scrollsOnlyWithList;
-  const isStale = isLoading && outcome !== undefined;
+  const isStale = isLoading && outcome !== undefined && !hasNoTenant;
 
   return (
     <>
