@@ -212,10 +212,14 @@ describe('the live list when it is empty', () => {
     const none = page.getByTestId('live-none');
     await expect.poll(() => none.textContent()).toBe(ar['live.none']);
 
-    await page.routeWebSocket('**/ws/live**', (socket) => socket.close());
+    // The feed drops and every new attempt is refused, as by a server that is down.
+    await setFaults({ refuseLive: true });
     await fetch(`${simUrl()}/__sim/live/close`, { method: 'POST' });
     await expect.poll(() => none.textContent()).toBe(ar['live.unreachable']);
     await shotBothSizes(page, 'live-unreachable-ar');
+
+    await setFaults({ refuseLive: false });
+    await expect.poll(() => none.textContent(), { timeout: 30_000 }).toBe(ar['live.none']);
   });
 });
 
