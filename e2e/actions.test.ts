@@ -28,8 +28,9 @@ function holdRequests(page: Page, pattern: string) {
     ready,
     count: () => held.length,
     release: async (how: (route: Route) => Promise<void> = (route) => route.continue()) => {
-      await page.unroute(pattern);
+      // Answered first: unrouting would let the held ones go on by themselves.
       await Promise.all(held.splice(0).map(how));
+      await page.unroute(pattern);
     },
   };
 }
