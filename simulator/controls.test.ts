@@ -9,6 +9,7 @@ const noFaults = {
   apiStatus: null,
   refuseRefresh: false,
   tokenLifetimeSec: null,
+  refuseLive: false,
 };
 
 describe('test controls', () => {

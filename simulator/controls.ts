@@ -25,7 +25,7 @@ const index = [
     method: 'POST',
     path: '/__sim/faults',
     about:
-      'set some switches: osmandStatus, osmandDelayMs, osmandReset, apiStatus, refuseRefresh, tokenLifetimeSec',
+      'set some switches: osmandStatus, osmandDelayMs, osmandReset, apiStatus, refuseRefresh, tokenLifetimeSec, refuseLive',
   },
   { method: 'DELETE', path: '/__sim/faults', about: 'switch every fault off' },
   { method: 'POST', path: '/__sim/live/close', about: 'close every live socket; answers {closed}' },
@@ -72,6 +72,7 @@ const faultRules: Record<keyof FaultSettings, [Check, string]> = {
   apiStatus: [orNull(isWhole(200, 599)), 'a status from 200 to 599, or null'],
   refuseRefresh: [isBoolean, 'true or false'],
   tokenLifetimeSec: [orNull(isWhole(1, 86_400)), 'whole seconds from 1 to 86400, or null'],
+  refuseLive: [isBoolean, 'true or false'],
 };
 
 const clockRules: Record<'advanceSec', [Check, string]> = {

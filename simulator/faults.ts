@@ -14,6 +14,8 @@ export interface FaultSettings {
   refuseRefresh: boolean;
   /** Lifetime of newly issued access tokens in seconds; null keeps the configured default. */
   tokenLifetimeSec: number | null;
+  /** Every live feed upgrade is refused with 503, as by a server that cannot serve it. */
+  refuseLive: boolean;
 }
 
 export class Faults implements FaultSettings {
@@ -23,6 +25,7 @@ export class Faults implements FaultSettings {
   apiStatus: number | null = null;
   refuseRefresh = false;
   tokenLifetimeSec: number | null = null;
+  refuseLive = false;
 
   clear(): void {
     this.osmandStatus = null;
@@ -31,6 +34,7 @@ export class Faults implements FaultSettings {
     this.apiStatus = null;
     this.refuseRefresh = false;
     this.tokenLifetimeSec = null;
+    this.refuseLive = false;
   }
 
   snapshot(): FaultSettings {
@@ -41,6 +45,7 @@ export class Faults implements FaultSettings {
       apiStatus: this.apiStatus,
       refuseRefresh: this.refuseRefresh,
       tokenLifetimeSec: this.tokenLifetimeSec,
+      refuseLive: this.refuseLive,
     };
   }
 }

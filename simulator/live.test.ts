@@ -179,6 +179,13 @@ describe('live feed', () => {
     expect((await (await open()).waitFor(isSnapshot)).vehicles.length).toBeGreaterThan(0);
   });
 
+  it('refuses every upgrade while the live fault is on, and serves again once it is off', async () => {
+    sim.faults.refuseLive = true;
+    expect(await refusal(liveUrl(sim, nileToken))).toBe(503);
+    sim.faults.refuseLive = false;
+    expect((await (await open()).waitFor(isSnapshot)).vehicles.length).toBeGreaterThan(0);
+  });
+
   it('opens with a flat snapshot of the tenant fleet', async () => {
     const client = await open();
     const snapshot = await client.waitFor(isSnapshot);

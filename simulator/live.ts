@@ -202,6 +202,10 @@ export function createLiveFeed(sim: SimContext, realm: Realm, probe?: LiveFeedPr
   }
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (sim.faults.refuseLive) {
+      refuse(socket, 503, 'the live feed is switched off by a test');
+      return;
+    }
     let token: string | null;
     try {
       token = new URL(req.url ?? '/', 'http://simulator.invalid').searchParams.get('access_token');

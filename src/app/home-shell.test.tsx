@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveRepository } from '../data/repositories/live-repository.ts';
 import { TrackerPhase } from '../data/services/tracker/tracker-snapshot.ts';
 import type { LiveVehicle } from '../domain/models/live-vehicle.ts';
+import type { UserProfile } from '../domain/models/user-profile.ts';
 import { Emitter } from '../lib/emitter.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
 import { ServicesContext, type Services } from '../ui/core/services.tsx';
-import { S, StringsContext } from '../ui/core/strings.ts';
+import { S, StringsContext, ar, en } from '../ui/core/strings.ts';
+import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
 import { LiveViewModel } from '../ui/features/live/view-models/live-view-model.ts';
 import { TrackerViewModel } from '../ui/features/tracker/view-models/tracker-view-model.ts';
 import { HomeShell, visibleTabIndex } from './home-shell.tsx';
@@ -65,7 +67,15 @@ function renderShell({
   anonymous = false,
   platform = new MemoryPlatform(),
   feed = liveSocket(),
-}: { anonymous?: boolean; platform?: MemoryPlatform; feed?: ReturnType<typeof liveSocket> } = {}) {
+  session,
+  lang = 'en',
+}: {
+  anonymous?: boolean;
+  platform?: MemoryPlatform;
+  feed?: ReturnType<typeof liveSocket>;
+  session?: AuthViewModel;
+  lang?: string;
+} = {}) {
   const graph = new ServiceGraph(platform);
   const services: Services = {
     platform,
@@ -78,13 +88,32 @@ function renderShell({
   const view = render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
-        <StringsContext.Provider value={new S('en')}>
-          <HomeShell session={graph.authViewModel} anonymous={anonymous} trip={graph.trip} />
+        <StringsContext.Provider value={new S(lang)}>
+          <HomeShell
+            session={session ?? graph.authViewModel}
+            anonymous={anonymous}
+            trip={graph.trip}
+          />
         </StringsContext.Provider>
       </ServicesContext.Provider>
     </StrictMode>,
   );
   return { view, feed, platform, graph };
+}
+
+/** A session signed in with `profile`, as a restore leaves it. */
+async function signedInAs(profile: UserProfile): Promise<AuthViewModel> {
+  const auth = {
+    restore: () => Promise.resolve(true),
+    signInWithPassword: () => Promise.resolve(),
+    signInWithBrowser: () => Promise.resolve(),
+    signOut: () => Promise.resolve(),
+    probe: () => Promise.resolve(''),
+    sessionEnded: new Emitter<void>().stream,
+  };
+  const session = new AuthViewModel(auth, { profile: () => profile });
+  await session.restore();
+  return session;
 }
 
 /** Lets the pending promises settle and the screen redraw. */
@@ -168,5 +197,42 @@ describe('HomeShell under StrictMode', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+
+  it.each([
+    ['en', en['session.noTenant']],
+    ['ar', ar['session.noTenant']],
+  ])(
+    'for an account without an organisation shows one message on the report and live tabs (%s) and opens no feed',
+    async (lang, text) => {
+      const session = await signedInAs({ displayName: 'Guest Visitor', tenantId: undefined });
+      const { feed } = renderShell({ session, lang });
+      await settle();
+      await settle();
+      for (const tab of ['live', 'money', 'alerts', 'digest']) {
+        const page = screen.getByTestId(`tab-page-${tab}`);
+        const messages = page.querySelectorAll('[data-testid="no-tenant"]');
+        expect([tab, messages.length, messages[0]?.textContent]).toEqual([tab, 1, text]);
+        expect(page.querySelector('[data-testid="error-state"]')).toBeNull();
+      }
+      expect(screen.queryByTestId('live-chip')).toBeNull();
+      expect(feed.socket.open).not.toHaveBeenCalled();
+    },
+  );
+
+  it('tells on the live tab a server that cannot be reached from a fleet with nothing reporting', async () => {
+    const session = await signedInAs({ displayName: 'Mona', tenantId: 'nile-logistics' });
+    const { feed } = renderShell({ session });
+    await settle();
+    const none = () => screen.getByTestId('live-none').textContent;
+    const chip = () => screen.getByTestId('live-chip').textContent;
+    expect([none(), chip()]).toEqual([en['live.connecting'], `0 · ${en['live.connecting']}`]);
+    act(() => feed.connected.emit(false));
+    await settle();
+    expect([none(), chip()]).toEqual([en['live.unreachable'], `0 · ${en['live.offline']}`]);
+    act(() => feed.connected.emit(true));
+    await settle();
+    expect([none(), chip()]).toEqual([en['live.none'], `0 · ${en['live.connected']}`]);
+    expect(screen.queryByTestId('no-tenant')).toBeNull();
   });
 });

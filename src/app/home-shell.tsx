@@ -20,6 +20,7 @@ import type { AppTrip } from '../data/services/tracker/app-trip.ts';
 import { BackStack, windowHistory } from '../ui/core/back-stack.ts';
 import { useNotifier, useRead } from '../ui/core/services.tsx';
 import { useS, type StringKey } from '../ui/core/strings.ts';
+import { NoTenantContext } from '../ui/core/no-tenant.tsx';
 import { BackStackContext } from '../ui/core/use-close-on-back.tsx';
 import { useOwned } from '../ui/core/use-owned.ts';
 import { AlertsView } from '../ui/features/alerts/views/alerts-view.tsx';
@@ -58,6 +59,9 @@ export function HomeShell({
 }) {
   const platform = useRead((services) => services.platform);
   const liveRepository = useRead((services) => services.liveRepository);
+  // The server refuses the reports and the live feed of an account without an organisation.
+  const profile = session.profile;
+  const hasNoTenant = !anonymous && profile !== undefined && profile.tenantId === undefined;
   // The shell owns both view models for its whole life, released live feed first. The tracker's
   // follows the app's engine and leaves it running when the shell goes.
   const owned = useOwned(
@@ -69,15 +73,15 @@ export function HomeShell({
       });
       void tracker.init();
       const live = new LiveViewModel(liveRepository);
-      // The tracker-only layout never opens the live feed.
-      if (!anonymous) void live.start();
+      // The tracker-only layout never opens the live feed, nor an account that has no fleet.
+      if (!anonymous && !hasNoTenant) void live.start();
       return { tracker, live };
     },
     ({ tracker, live }) => {
       live.dispose();
       tracker.dispose();
     },
-    [platform, liveRepository, anonymous, trip],
+    [platform, liveRepository, anonymous, hasNoTenant, trip],
   );
   // The tabs and what is open on them live in the page's history (see BackStack); the layout's
   // tab ids are all it needs to know.
@@ -140,7 +144,9 @@ export function HomeShell({
       ];
   return (
     <BackStackContext.Provider value={backStack}>
-      <ShellFrame tabs={tabs} anonymous={anonymous} backStack={backStack} />
+      <NoTenantContext.Provider value={hasNoTenant}>
+        <ShellFrame tabs={tabs} anonymous={anonymous} backStack={backStack} />
+      </NoTenantContext.Provider>
     </BackStackContext.Provider>
   );
 }

@@ -5,8 +5,10 @@ import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Outcome } from '../../lib/latest-result.ts';
 import { ErrorState } from './error-state.tsx';
+import { NoTenantState, useHasNoTenant } from './no-tenant.tsx';
 import { PullToRefresh } from './pull-to-refresh.tsx';
 import { useS } from './strings.ts';
+import './report-body.css';
 
 export interface ReportBodyProps<T> {
   /** The app bar's content: the screen's title and its own controls. */
@@ -33,6 +35,11 @@ export interface ReportBodyProps<T> {
    * and again once the next result has settled, so the new content starts at its beginning.
    */
   topKey?: unknown;
+  /**
+   * Whether a new request runs. Given, the last result stays on screen dimmed under a spinner
+   * until the new one settles, so that it is not taken for the answer to the new request.
+   */
+  isLoading?: boolean;
   /** The screen's list for a result; the pull-to-refresh comes before it. */
   children: (value: T) => ReactNode;
 }
@@ -46,6 +53,7 @@ export function ReportBody<T>({
   empty,
   scrollsOnlyWithList = false,
   topKey,
+  isLoading = false,
   children,
 }: ReportBodyProps<T>) {
   const s = useS();
@@ -70,9 +78,13 @@ export function ReportBody<T>({
     scrollToTop();
   }, [outcome]);
 
+  const hasNoTenant = useHasNoTenant();
   let body: ReactNode;
   let isList = false;
-  if (outcome === undefined) {
+  if (hasNoTenant) {
+    // The server refuses every request of such an account; its error says nothing useful.
+    body = <NoTenantState />;
+  } else if (outcome === undefined) {
     body = (
       <div className={`${name}-center`}>
         <IonSpinner name="circular" data-testid={`${name}-loading`} />
@@ -92,6 +104,7 @@ export function ReportBody<T>({
     );
   }
   const scrolls = isList || !scrollsOnlyWithList;
+  const isStale = isLoading && outcome !== undefined && !hasNoTenant;
 
   return (
     <>
@@ -100,11 +113,22 @@ export function ReportBody<T>({
       </IonHeader>
       <IonContent
         ref={content}
-        className={contentClassName}
+        className={[contentClassName, isStale ? 'tv-report-stale' : undefined]
+          .filter(Boolean)
+          .join(' ')}
+        aria-busy={isStale ? 'true' : 'false'}
         scrollY={scrolls}
         scrollEvents
         onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}
       >
+        {isStale && (
+          <div slot="fixed" className="tv-report-reloading" data-testid={`${name}-reloading`}>
+            <div className="tv-report-reloading-badge" role="status">
+              <IonSpinner name="circular" aria-hidden="true" />
+              <span>{s.get('loading')}</span>
+            </div>
+          </div>
+        )}
         {body}
       </IonContent>
     </>

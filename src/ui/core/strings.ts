@@ -172,6 +172,18 @@ export const en = {
   'tracker.positionError': 'no position available right now',
   'tracker.positionDenied': 'location permission was withdrawn',
   'tracker.timeoutError': 'no reply from the server within 12 seconds',
+  // The report actions' failures: what did not happen, then why. "{n}" an HTTP status.
+  'alerts.ackFailed': 'The alert was not acknowledged: {reason}',
+  'digest.generateFailed': 'Yesterday’s digest was not generated: {reason}',
+  'action.network': 'no connection to the server.',
+  'action.http': 'the server answered HTTP {n}.',
+  'action.other': 'something went wrong.',
+  'action.dismiss': 'Dismiss',
+  // An account that belongs to no organisation, and why the live list is empty.
+  'session.noTenant': 'This account belongs to no organisation. Ask your fleet administrator.',
+  'live.unreachable': 'Cannot reach the server. Trying again…',
+  // A kept session that the server no longer knows, found by Retry on the login screen.
+  'login.sessionExpired': 'Your session has ended: the server no longer knows it. Sign in again.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -341,6 +353,18 @@ export const ar: Record<StringKey, string> = {
   'tracker.positionError': 'الموقع غير متاح حالياً',
   'tracker.positionDenied': 'سُحب إذن الوصول للموقع',
   'tracker.timeoutError': 'لم يردّ الخادم خلال 12 ثانية',
+  // The report actions' failures: what did not happen, then why. "{n}" an HTTP status.
+  'alerts.ackFailed': 'لم يُؤكَّد التنبيه: {reason}',
+  'digest.generateFailed': 'لم يُنشأ ملخّص الأمس: {reason}',
+  'action.network': 'لا يوجد اتصال بالخادم.',
+  'action.http': 'أجاب الخادم HTTP {n}.',
+  'action.other': 'حدث خطأ ما.',
+  'action.dismiss': 'إغلاق',
+  // An account that belongs to no organisation, and why the live list is empty.
+  'session.noTenant': 'هذا الحساب لا يتبع أي مؤسسة. راجع مسؤول الأسطول لديك.',
+  'live.unreachable': 'تعذّر الوصول إلى الخادم. جارٍ إعادة المحاولة…',
+  // A kept session that the server no longer knows, found by Retry on the login screen.
+  'login.sessionExpired': 'انتهت جلستك: لم يعد الخادم يعرفها. سجّل الدخول من جديد.',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../../../data/services/api-exception.ts';
 import type { Alert } from '../../../../domain/models/alert.ts';
 import { deferred, settle } from '../../../../test-support/async.ts';
 import { renderWithGraph } from '../../../../test-support/render-with-graph.tsx';
@@ -113,27 +114,72 @@ describe('AlertsView', () => {
     expect(emptyText()).toBe('Nothing open. All normal.');
   });
 
-  it('keeps the button enabled while acknowledging, and a failure changes nothing and does not reload', async () => {
+  it('shows a spinner in the pressed button and ignores a second press until the answer', async () => {
     const alerts = fakeAlerts();
-    alerts.recent.mockResolvedValue([alert('x1')]);
-    const answers = [deferred<void>(), deferred<void>()];
-    alerts.acknowledge
-      .mockReturnValueOnce(answers[0]!.promise)
-      .mockReturnValueOnce(answers[1]!.promise);
+    alerts.recent.mockResolvedValue([alert('x1'), alert('x2')]);
+    const answer = deferred<void>();
+    alerts.acknowledge.mockReturnValueOnce(answer.promise);
     await renderAlerts(alerts);
     await settle();
 
-    const button = screen.getByTestId<HTMLElement & { disabled: boolean }>('alert-ack');
-    fireEvent.click(button);
-    expect(button.disabled).toBe(false);
-    fireEvent.click(button);
-    expect(alerts.acknowledge.mock.calls).toEqual([['x1'], ['x1']]);
+    const [first, second] = screen.getAllByTestId<HTMLElement & { disabled: boolean }>('alert-ack');
+    fireEvent.click(first!);
+    expect([first!.disabled, first!.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    expect(screen.getAllByTestId('alert-ack-busy')).toHaveLength(1);
+    // The other alert's button stays ready.
+    expect(second!.disabled).toBe(false);
+    fireEvent.click(first!);
+    expect(alerts.acknowledge.mock.calls).toEqual([['x1']]);
 
-    for (const answer of answers) answer.reject(new Error('HTTP 500'));
+    answer.resolve();
     await settle();
-    expect(alerts.recent).toHaveBeenCalledTimes(1);
-    expect(titles()).toEqual(['message x1']);
-    expect(screen.getByTestId('alert-ack')).toBeTruthy();
-    expect(screen.queryByTestId('error-state')).toBeNull();
+    expect(alerts.recent).toHaveBeenCalledTimes(2);
   });
+
+  it.each<[string, Lang, Error, string]>([
+    [
+      'a refusal',
+      'en',
+      new ApiException(500, 'boom'),
+      'The alert was not acknowledged: the server answered HTTP 500.',
+    ],
+    [
+      'no connection',
+      'en',
+      new TypeError('Failed to fetch'),
+      'The alert was not acknowledged: no connection to the server.',
+    ],
+    [
+      'no connection',
+      'ar',
+      new TypeError('Failed to fetch'),
+      'لم يُؤكَّد التنبيه: لا يوجد اتصال بالخادم.',
+    ],
+  ])(
+    'after %s in %s says so, leaves the alert and reloads nothing, the button ready again',
+    async (_name, lang, error, text) => {
+      const alerts = fakeAlerts();
+      alerts.recent.mockResolvedValue([alert('x1')]);
+      alerts.acknowledge.mockRejectedValueOnce(error).mockResolvedValueOnce();
+      await renderAlerts(alerts, lang);
+      await settle();
+
+      fireEvent.click(screen.getByTestId('alert-ack'));
+      await settle();
+      expect(screen.getByTestId('action-toast-text').textContent).toBe(text);
+      expect(alerts.recent).toHaveBeenCalledTimes(1);
+      expect(titles()).toEqual(['message x1']);
+      expect(screen.queryByTestId('error-state')).toBeNull();
+      const button = screen.getByTestId<HTMLElement & { disabled: boolean }>('alert-ack');
+      expect(button.disabled).toBe(false);
+
+      // Dismissed, and the next press goes out.
+      fireEvent.click(screen.getByTestId('action-toast-dismiss'));
+      expect(screen.queryByTestId('action-toast')).toBeNull();
+      fireEvent.click(button);
+      await settle();
+      expect(alerts.acknowledge).toHaveBeenCalledTimes(2);
+      expect(alerts.recent).toHaveBeenCalledTimes(2);
+    },
+  );
 });

@@ -1,15 +1,17 @@
 // The alerts the server raised, in its order, each marked by severity. The filter works on the
 // list already received; acknowledging an open alert fetches the whole list again.
-import { IonButton, IonChip, IonIcon, IonLabel, IonPage, IonTitle } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonPage, IonSpinner, IonTitle } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { checkmark, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Alert } from '../../../../domain/models/alert.ts';
+import { ActionToast } from '../../../core/action-toast.tsx';
 import { EmptyState } from '../../../core/empty-state.tsx';
+import { ReportAction, failureText } from '../../../core/report-action.ts';
 import { ReportBody } from '../../../core/report-body.tsx';
 import { UnitText } from '../../../core/unit-text.tsx';
-import { useRead } from '../../../core/services.tsx';
+import { useNotifier, useRead } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { paletteCss } from '../../../core/theme.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
@@ -24,7 +26,15 @@ function toneOf(severity: string): Tone {
   return 'blue';
 }
 
-function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge: () => void }) {
+function AlertCard({
+  alert,
+  isAcknowledging,
+  onAcknowledge,
+}: {
+  alert: Alert;
+  isAcknowledging: boolean;
+  onAcknowledge: () => void;
+}) {
   const s = useS();
   const tone = toneOf(alert.severity);
   return (
@@ -60,8 +70,19 @@ function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge: () =
           fill="clear"
           size="small"
           data-testid="alert-ack"
+          disabled={isAcknowledging}
+          aria-busy={isAcknowledging ? 'true' : 'false'}
           onClick={onAcknowledge}
         >
+          {/* The label stays beside the spinner, so that the button keeps its name and width. */}
+          {isAcknowledging && (
+            <IonSpinner
+              slot="start"
+              name="circular"
+              className="alerts-ack-spinner"
+              data-testid="alert-ack-busy"
+            />
+          )}
           {s.get('alerts.ack')}
         </IonButton>
       )}
@@ -74,16 +95,13 @@ export function AlertsView() {
   const alerts = useRead((graph) => graph.alertsRepository);
   const [onlyOpen, setOnlyOpen] = useState(true);
   const { result, reload } = useLatestResult(() => alerts.recent());
+  // Keyed by the alert's id: the button of the one being acknowledged waits, the others do not.
+  const [actions] = useState(() => new ReportAction<string>());
+  useNotifier(actions);
 
-  // Not disabled while it runs: pressing again sends the acknowledgement again.
+  // A failure leaves the alert as it was, says why, and the button is ready again.
   const acknowledge = async (id: string) => {
-    try {
-      await alerts.acknowledge(id);
-    } catch {
-      // A failed acknowledgement leaves the screen as it was; the user may press again.
-      return;
-    }
-    reload();
+    if (await actions.run(id, () => alerts.acknowledge(id))) reload();
   };
 
   const toggleFilter = () => setOnlyOpen((value) => !value);
@@ -135,12 +153,17 @@ export function AlertsView() {
               <AlertCard
                 key={`${alert.id}-${index}`}
                 alert={alert}
+                isAcknowledging={actions.isRunning(alert.id)}
                 onAcknowledge={() => void acknowledge(alert.id)}
               />
             ))}
           </div>
         )}
       </ReportBody>
+      <ActionToast
+        action={actions}
+        textOf={(failure) => failureText('alerts.ackFailed', failure.error, s)}
+      />
     </IonPage>
   );
 }

@@ -145,6 +145,24 @@ describe('AuthViewModel', () => {
     ]);
   });
 
+  it('says the session ended when Retry finds that a restarted realm forgot the kept token', async () => {
+    const store = new MemorySecureStore({ [REFRESH_TOKEN_KEY]: 'r-1' });
+    const http = new MemoryHttpClient(() => new TypeError('Failed to fetch'));
+    const vm = realSession(store, http);
+    await vm.restore();
+    expect(vm.canRetryRestore).toBe(true);
+    // Back up, without the sessions it held before.
+    http.handler = () =>
+      jsonReply(400, { error: 'invalid_grant', error_description: 'Token is not active' });
+    await vm.retryRestore();
+    expect([vm.state, vm.error, vm.canRetryRestore]).toEqual([
+      AuthState.signedOut,
+      { code: 'sessionExpired' },
+      false,
+    ]);
+    expect(await store.read(REFRESH_TOKEN_KEY)).toBeNull();
+  });
+
   it('words a realm that answers with a page in place of JSON plainly, and keeps the stored session', async () => {
     const store = new MemorySecureStore({ [REFRESH_TOKEN_KEY]: 'r-1' });
     const page = {

@@ -20,7 +20,9 @@ export type SessionAuth = Pick<
  * text, with the reason behind it when the screen can word that better.
  */
 export type SignInError =
-  | { readonly code: 'badCredentials' | 'network' | 'cancelled' | 'sessionEnded' }
+  | {
+      readonly code: 'badCredentials' | 'network' | 'cancelled' | 'sessionEnded' | 'sessionExpired';
+    }
   | { readonly code: 'other'; readonly text: string; readonly reason?: AuthFailureReason };
 
 function signInErrorOf(error: unknown): SignInError {
@@ -106,7 +108,12 @@ export class AuthViewModel extends ChangeNotifier {
     return this._canRetryRestore;
   }
 
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
+    return this._restore(false);
+  }
+
+  /** `isRetry`: a session kept by an earlier restore is tried again (see `retryRestore`). */
+  private async _restore(isRetry: boolean): Promise<void> {
     this._canRetryRestore = false;
     let restored: boolean;
     let unjudged: AuthFailure | undefined;
@@ -135,6 +142,10 @@ export class AuthViewModel extends ChangeNotifier {
       this._error = signInErrorOf(unjudged);
       this._detail = detailOf(unjudged);
       this._canRetryRestore = true;
+    } else if (isRetry && !restored) {
+      // The kept session was judged at last and refused (a server restarted meanwhile forgets
+      // its sessions): say so, rather than leave an empty form without a word.
+      this._error = { code: 'sessionExpired' };
     }
     this._profile = restored ? profile : undefined;
     this._state = restored ? AuthState.signedIn : AuthState.signedOut;
@@ -148,7 +159,7 @@ export class AuthViewModel extends ChangeNotifier {
     this._detail = undefined;
     this._canRetryRestore = false;
     this.notifyListeners();
-    return this.restore();
+    return this._restore(true);
   }
 
   signInWithPassword(username: string, password: string): Promise<void> {

@@ -165,6 +165,12 @@ describe('LoginView', () => {
       ar['login.sessionEnded'],
       en['login.sessionEnded'],
     ],
+    [
+      'a kept session the server no longer knows',
+      { code: 'sessionExpired' },
+      ar['login.sessionExpired'],
+      en['login.sessionExpired'],
+    ],
   ])('words %s in the language it is drawn in', (_name, error, arabic, english) => {
     const { switchTo } = renderLogin(new FakeSession(AuthState.signedOut, error, 'detail'), 'ar');
     expect(screen.getByTestId('login-error').textContent).toBe(arabic);

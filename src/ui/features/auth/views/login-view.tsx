@@ -50,6 +50,7 @@ const signInErrorKeys = {
   network: 'login.network',
   cancelled: 'login.cancelled',
   sessionEnded: 'login.sessionEnded',
+  sessionExpired: 'login.sessionExpired',
 } as const satisfies Record<Exclude<SignInError['code'], 'other'>, StringKey>;
 
 const otherReasonKeys = {

@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../../../data/services/api-exception.ts';
 import type { Digest } from '../../../../domain/models/digest.ts';
 import { deferred, settle } from '../../../../test-support/async.ts';
 import { renderWithGraph } from '../../../../test-support/render-with-graph.tsx';
@@ -94,15 +95,37 @@ describe('DigestView', () => {
       fireEvent.click(generateButton());
       expect(digests.generate).toHaveBeenCalledTimes(1);
 
+      expect(generateButton().getAttribute('aria-busy')).toBe('true');
+      expect(screen.getByTestId('digest-generate-busy')).toBeTruthy();
+
       if (isSuccess) answer.resolve();
-      else answer.reject(new Error('HTTP 503'));
+      else answer.reject(new ApiException(503, 'unavailable'));
       await settle();
       expect(generateButton().disabled).toBe(false);
+      expect(screen.queryByTestId('digest-generate-busy')).toBeNull();
       expect(digests.recent).toHaveBeenCalledTimes(requests);
       expect(bubbles()).toHaveLength(1);
       expect(screen.queryByTestId('error-state')).toBeNull();
+      expect(screen.queryByTestId('action-toast-text')?.textContent).toBe(
+        isSuccess
+          ? undefined
+          : 'Yesterday’s digest was not generated: the server answered HTTP 503.',
+      );
     },
   );
+
+  it('words a failed generate in Arabic when Arabic is shown', async () => {
+    const digests = fakeDigests();
+    digests.recent.mockResolvedValue([]);
+    digests.generate.mockRejectedValue(new DOMException('signal timed out', 'TimeoutError'));
+    await renderDigest(digests, 'ar');
+    await settle();
+    fireEvent.click(generateButton());
+    await settle();
+    expect(screen.getByTestId('action-toast-text').textContent).toBe(
+      'لم يُنشأ ملخّص الأمس: لا يوجد اتصال بالخادم.',
+    );
+  });
 
   it('still reloads on a pull while generating', async () => {
     const digests = fakeDigests();

@@ -1,15 +1,17 @@
 // The server's daily digests as message bubbles, newest first, in the user's language, and the
 // request that has the server write yesterday's.
-import { IonButton, IonButtons, IonPage, IonTitle } from '@ionic/react';
+import { IonButton, IonButtons, IonPage, IonSpinner, IonTitle } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { digestText, type Digest } from '../../../../domain/models/digest.ts';
+import { ActionToast } from '../../../core/action-toast.tsx';
 import { EmptyState } from '../../../core/empty-state.tsx';
+import { ReportAction, failureText } from '../../../core/report-action.ts';
 import { ReportBody } from '../../../core/report-body.tsx';
 import { UnitText } from '../../../core/unit-text.tsx';
-import { useRead, useWatch } from '../../../core/services.tsx';
+import { useNotifier, useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
 import './digest-view.css';
@@ -40,8 +42,10 @@ export function DigestView() {
   const digests = useRead((graph) => graph.digestRepository);
   // Watched, so that a change of language redraws the bubbles from the list already received.
   const settings = useWatch((graph) => graph.appSettings);
-  const [isGenerating, setGenerating] = useState(false);
   const { result, reload } = useLatestResult(() => digests.recent());
+  const [actions] = useState(() => new ReportAction<'generate'>());
+  useNotifier(actions);
+  const isGenerating = actions.isRunning('generate');
 
   const isMounted = useRef(false);
   useEffect(() => {
@@ -51,17 +55,10 @@ export function DigestView() {
     };
   }, []);
 
+  // A failure leaves the list as it was, says why, and the button is ready again.
   const generate = async () => {
-    if (isGenerating) return;
-    setGenerating(true);
-    try {
-      await digests.generate(yesterday());
-      if (isMounted.current) reload();
-    } catch {
-      // Nothing is shown: the list stays as it was and the button comes back.
-    } finally {
-      if (isMounted.current) setGenerating(false);
-    }
+    const isDone = await actions.run('generate', () => digests.generate(yesterday()));
+    if (isDone && isMounted.current) reload();
   };
 
   return (
@@ -85,8 +82,17 @@ export function DigestView() {
                 fill="clear"
                 data-testid="digest-generate"
                 disabled={isGenerating}
+                aria-busy={isGenerating ? 'true' : 'false'}
                 onClick={() => void generate()}
               >
+                {isGenerating && (
+                  <IonSpinner
+                    slot="start"
+                    name="circular"
+                    className="digest-generate-spinner"
+                    data-testid="digest-generate-busy"
+                  />
+                )}
                 {s.get('digest.generate')}
               </IonButton>
             </IonButtons>
@@ -103,6 +109,10 @@ export function DigestView() {
           </div>
         )}
       </ReportBody>
+      <ActionToast
+        action={actions}
+        textOf={(failure) => failureText('digest.generateFailed', failure.error, s)}
+      />
     </IonPage>
   );
 }

@@ -64,6 +64,18 @@ describe('LiveViewModel', () => {
     expect(model.isConnected).toBe(false);
   });
 
+  it('tells a connection not yet answered from one that failed, and from one that is open', async () => {
+    const { connected, model } = setup();
+    await model.start();
+    expect(model.connection).toBe('connecting');
+    connected.emit(false);
+    expect([model.connection, model.isConnected]).toEqual(['unreachable', false]);
+    connected.emit(true);
+    expect([model.connection, model.isConnected]).toEqual(['connected', true]);
+    connected.emit(false);
+    expect(model.connection).toBe('unreachable');
+  });
+
   it('notifies once per batch, after the whole batch is stored; an empty batch says nothing', async () => {
     const { updates, model } = setup();
     await model.start();

@@ -27,6 +27,12 @@ export interface ChangeTracker {
   release(): void;
 }
 
+/**
+ * The live feed's connection as the tab tells it: not yet answered, open, or lost (a failed
+ * attempt or a dropped socket; the feed keeps trying).
+ */
+export type LiveConnection = 'connecting' | 'connected' | 'unreachable';
+
 export const PRUNE_INTERVAL_MS = 15_000;
 /** A vehicle not heard from for longer than this leaves the map. */
 export const MAX_SILENCE_MS = 120_000;
@@ -43,7 +49,7 @@ export class LiveViewModel extends ChangeNotifier {
   private _unsubscribeUpdates: (() => void) | undefined;
   private _unsubscribeConnected: (() => void) | undefined;
   private _pruneTimer: ReturnType<typeof setInterval> | undefined;
-  private _isConnected = false;
+  private _connection: LiveConnection = 'connecting';
   private _followedId: string | undefined;
   private _selectedId: string | undefined;
   private _startError: unknown;
@@ -54,7 +60,11 @@ export class LiveViewModel extends ChangeNotifier {
   }
 
   get isConnected(): boolean {
-    return this._isConnected;
+    return this._connection === 'connected';
+  }
+
+  get connection(): LiveConnection {
+    return this._connection;
   }
 
   get followedId(): string | undefined {
@@ -69,7 +79,7 @@ export class LiveViewModel extends ChangeNotifier {
   async start(): Promise<void> {
     if (this.isDisposed) return;
     this._unsubscribeConnected = this._repository.connected.subscribe((isConnected) => {
-      this._isConnected = isConnected;
+      this._connection = isConnected ? 'connected' : 'unreachable';
       this.notifyListeners();
     });
     // Error events (malformed frames) change nothing.

@@ -5,11 +5,13 @@ import { layersOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { CameraPosition } from '../../../../platform/map/types.ts';
 import { mapStyles, styleById } from '../../../core/map-styles.ts';
+import { NoTenantState, useHasNoTenant } from '../../../core/no-tenant.tsx';
 import { useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { useCloseOnBack } from '../../../core/use-close-on-back.tsx';
 import { useOwned } from '../../../core/use-owned.ts';
-import type { LiveViewModel } from '../view-models/live-view-model.ts';
+import type { StringKey } from '../../../core/strings.ts';
+import type { LiveConnection, LiveViewModel } from '../view-models/live-view-model.ts';
 import { LiveMapSync } from './live-map-sync.ts';
 import { VehicleCard, VehicleList } from './vehicle-panel.tsx';
 import './live-view.css';
@@ -20,6 +22,13 @@ export const initialCamera: CameraPosition = {
   zoom: 11,
   bearing: 0,
   tilt: 0,
+};
+
+/** The chip's word for the connection, and what an empty list says under it. */
+export const connectionTexts: Record<LiveConnection, { chip: StringKey; empty: StringKey }> = {
+  connecting: { chip: 'live.connecting', empty: 'live.connecting' },
+  connected: { chip: 'live.connected', empty: 'live.none' },
+  unreachable: { chip: 'live.offline', empty: 'live.unreachable' },
 };
 
 export function LiveView({ live }: { live: LiveViewModel }) {
@@ -41,14 +50,17 @@ export function LiveView({ live }: { live: LiveViewModel }) {
 
   // Every change of the fleet runs a pass; the pass redraws the overlays when it ends, a few
   // times a second at most (the fleet's batches come every frame). A new selection is drawn at
-  // once: a tapped vehicle's card must not wait for the passes' pace.
+  // once: a tapped vehicle's card must not wait for the passes' pace. So is a change of the
+  // connection, which no pass follows while the map is not drawn.
   useEffect(() => {
     if (sync === undefined) return;
     let selectedId = live.selectedId;
+    let connection = live.connection;
     const listener = () => {
       void sync.sync();
-      if (live.selectedId !== selectedId) {
+      if (live.selectedId !== selectedId || live.connection !== connection) {
         selectedId = live.selectedId;
+        connection = live.connection;
         rebuild();
       }
     };
@@ -104,6 +116,8 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   const list = live.list;
   const selected = live.selectedId === undefined ? undefined : live.vehicle(live.selectedId);
   const lang = settings.lang;
+  const hasNoTenant = useHasNoTenant();
+  const texts = connectionTexts[live.connection];
   // Back closes the style list, then the card (the list, opened above the card, goes first).
   useCloseOnBack(selected !== undefined, () => live.select(undefined));
   useCloseOnBack(showStyles, () => setShowStyles(false));
@@ -111,19 +125,23 @@ export function LiveView({ live }: { live: LiveViewModel }) {
   return (
     <IonPage className="tv-live" data-testid="live-view">
       <div ref={container} className="tv-live-map" data-testid="live-map" data-style={style.id} />
-      <div
-        className="tv-live-chip"
-        data-testid="live-chip"
-        data-connected={String(live.isConnected)}
-      >
-        <span
-          className="tv-live-chip-dot"
-          style={{ background: live.isConnected ? '#2e8f57' : '#c98a1b' }}
-        />
-        <bdi>
-          {list.length} · {s.get(live.isConnected ? 'live.connected' : 'live.offline')}
-        </bdi>
-      </div>
+      {/* An account without an organisation has no feed to tell about. */}
+      {!hasNoTenant && (
+        <div
+          className="tv-live-chip"
+          data-testid="live-chip"
+          data-connected={String(live.isConnected)}
+          data-connection={live.connection}
+        >
+          <span
+            className="tv-live-chip-dot"
+            style={{ background: live.isConnected ? '#2e8f57' : '#c98a1b' }}
+          />
+          <bdi>
+            {list.length} · {s.get(texts.chip)}
+          </bdi>
+        </div>
+      )}
       <div className="tv-live-controls">
         <button
           type="button"
@@ -170,10 +188,14 @@ export function LiveView({ live }: { live: LiveViewModel }) {
         </button>
       </div>
       <div ref={bottom} className="tv-live-bottom" data-testid="live-bottom">
-        {selected !== undefined ? (
+        {hasNoTenant ? (
+          <div className="tv-live-panel tv-live-no-tenant">
+            <NoTenantState />
+          </div>
+        ) : selected !== undefined ? (
           <VehicleCard vehicle={selected} model={live} />
         ) : (
-          <VehicleList vehicles={list} model={live} />
+          <VehicleList vehicles={list} model={live} emptyText={s.get(texts.empty)} />
         )}
       </div>
     </IonPage>

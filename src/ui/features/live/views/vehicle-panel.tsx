@@ -33,7 +33,16 @@ const PANEL_MAX = 190;
 const PAD = 6;
 
 /** A scrolling list that draws only the rows in view: fleets can be thousands strong. */
-export function VehicleList({ vehicles, model }: { vehicles: LiveVehicle[]; model: PanelModel }) {
+export function VehicleList({
+  vehicles,
+  model,
+  emptyText,
+}: {
+  vehicles: LiveVehicle[];
+  model: PanelModel;
+  /** Why the list is empty: nothing reports, or the server cannot be reached. */
+  emptyText?: string;
+}) {
   const s = useS();
   const [scrollTop, setScrollTop] = useState(0);
   // On a wide screen the list is a side panel as tall as the page, and its stylesheet sizes it.
@@ -41,7 +50,9 @@ export function VehicleList({ vehicles, model }: { vehicles: LiveVehicle[]; mode
   if (vehicles.length === 0) {
     return (
       <div className="tv-live-panel" data-testid="live-list">
-        <p className="tv-live-none">{s.get('live.none')}</p>
+        <p className="tv-live-none" data-testid="live-none" role="status">
+          {emptyText ?? s.get('live.none')}
+        </p>
       </div>
     );
   }

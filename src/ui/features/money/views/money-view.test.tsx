@@ -29,6 +29,15 @@ async function renderMoney(lang: Lang = 'en') {
 }
 
 const isSpinning = () => screen.queryByTestId('money-loading') !== null;
+/** The shown result faded under the loading badge, and marked busy. */
+const isStale = () => {
+  const content = document.querySelector('ion-content')!;
+  const isFaded = content.classList.contains('tv-report-stale');
+  const hasBadge = screen.queryByTestId('money-reloading') !== null;
+  expect(content.getAttribute('aria-busy')).toBe(String(isFaded));
+  expect(hasBadge).toBe(isFaded);
+  return isFaded;
+};
 const cardLabels = () =>
   screen.getAllByTestId('money-card').map((card) => card.querySelector('span')!.textContent);
 const texts = (testId: string) => screen.getAllByTestId(testId).map((e) => e.textContent);
@@ -64,16 +73,41 @@ describe('MoneyView', () => {
     const money = await renderMoney();
     await settle(() => money.latest.resolve([vehicle('Old', 10, 0)]));
 
+    expect(isStale()).toBe(false);
+
     fireEvent.click(screen.getByTestId('money-day-today'));
     expect(isSpinning()).toBe(false);
     expect(cardLabels()).toEqual(['Old']);
+    // Yesterday's cards stay, dimmed under the spinner, until today's arrive.
+    expect(isStale()).toBe(true);
+    expect(screen.getByTestId('money-reloading').textContent).toBe('Loading…');
 
     pull();
     expect(money.calls.at(-1)).toEqual(['2024-05-01']);
     expect(cardLabels()).toEqual(['Old']);
+    expect(isStale()).toBe(true);
 
     await settle(() => money.latest.resolve([vehicle('New', 10, 0)]));
     expect(cardLabels()).toEqual(['New']);
+    expect(isStale()).toBe(false);
+  });
+
+  it('shows a failed day dimmed too while the other day loads, and a late answer to the first request changes nothing', async () => {
+    const money = await renderMoney('ar');
+    await settle(() => money.latest.reject(new Error('down')));
+    fireEvent.click(screen.getByTestId('money-day-today'));
+    const first = money.latest;
+    expect(screen.getByTestId('error-state')).toBeTruthy();
+    expect(isStale()).toBe(true);
+    expect(screen.getByTestId('money-reloading').textContent).toBe('جارٍ التحميل…');
+
+    // Retry while today's first request is still out: its late answer is not the one awaited.
+    fireEvent.click(screen.getByTestId('error-state-retry'));
+    await settle(() => first.resolve([vehicle('Old', 10, 0)]));
+    expect(screen.getByTestId('error-state')).toBeTruthy();
+    expect(isStale()).toBe(true);
+    await settle(() => money.latest.resolve([vehicle('New', 10, 0)]));
+    expect([cardLabels(), isStale()]).toEqual([['New'], false]);
   });
 
   it.each([

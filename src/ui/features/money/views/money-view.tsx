@@ -140,6 +140,8 @@ export function MoneyView() {
         outcome={result.outcome}
         onReload={() => reload()}
         topKey={today}
+        // Yesterday's totals must not stand under "Today" as if they were today's.
+        isLoading={result.isLoading}
         toolbar={
           <>
             <IonTitle>{s.get('money.title')}</IonTitle>
