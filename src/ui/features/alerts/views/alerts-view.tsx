@@ -4,15 +4,17 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonPage, IonTitle } from '@ionic
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { checkmark, checkmarkCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Alert } from '../../../../domain/models/alert.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
+import { onPressKeys } from '../../../core/press-keys.ts';
 import { ReportBody } from '../../../core/report-body.tsx';
 import { UnitText } from '../../../core/unit-text.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { paletteCss } from '../../../core/theme.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
+import type { VehicleRef } from '../../../core/vehicle-ref.ts';
 import './alerts-view.css';
 
 type Tone = 'red' | 'amber' | 'blue';
@@ -24,18 +26,34 @@ function toneOf(severity: string): Tone {
   return 'blue';
 }
 
-function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge: () => void }) {
+function AlertCard({
+  alert,
+  onAcknowledge,
+  onShowVehicle,
+}: {
+  alert: Alert;
+  onAcknowledge: () => void;
+  /** Shows the vehicle on the live map; none when the alert names no vehicle. */
+  onShowVehicle: (() => void) | undefined;
+}) {
   const s = useS();
   const tone = toneOf(alert.severity);
   return (
     <div
-      className="tv-card alerts-card"
+      className={`tv-card alerts-card${onShowVehicle === undefined ? '' : ' alerts-shows-vehicle'}`}
       data-testid="alert-card"
       data-acknowledged={alert.acknowledged}
       data-tone={tone}
+      // The whole card is the target for a pointer; the text is the button for the keyboard.
+      onClick={onShowVehicle}
     >
       <span className="alerts-dot" aria-hidden="true" style={{ background: paletteCss[tone] }} />
-      <div className="alerts-text">
+      <div
+        className="alerts-text"
+        {...(onShowVehicle === undefined
+          ? {}
+          : { role: 'button', tabIndex: 0, onKeyDown: onPressKeys(onShowVehicle) })}
+      >
         <div
           className="alerts-title"
           data-testid="alert-title"
@@ -60,7 +78,11 @@ function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge: () =
           fill="clear"
           size="small"
           data-testid="alert-ack"
-          onClick={onAcknowledge}
+          onClick={(event) => {
+            // Acknowledging is not a tap on the card.
+            event.stopPropagation();
+            onAcknowledge();
+          }}
         >
           {s.get('alerts.ack')}
         </IonButton>
@@ -69,11 +91,26 @@ function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge: () =
   );
 }
 
-export function AlertsView() {
+export function AlertsView({
+  onOpenCount,
+  onShowVehicle,
+}: {
+  /** Told the number of open alerts in each list received. */
+  onOpenCount?: (count: number) => void;
+  /** Shows a vehicle that an alert names on the live map. */
+  onShowVehicle?: (vehicle: VehicleRef) => void;
+} = {}) {
   const s = useS();
   const alerts = useRead((graph) => graph.alertsRepository);
   const [onlyOpen, setOnlyOpen] = useState(true);
   const { result, reload } = useLatestResult(() => alerts.recent());
+
+  // A failed request says nothing: the count of the last list stands.
+  const outcome = result.outcome;
+  const openCount = outcome?.ok === true ? outcome.value.filter((a) => !a.acknowledged).length : -1;
+  useEffect(() => {
+    if (openCount >= 0) onOpenCount?.(openCount);
+  }, [openCount, onOpenCount]);
 
   // Not disabled while it runs: pressing again sends the acknowledgement again.
   const acknowledge = async (id: string) => {
@@ -136,6 +173,11 @@ export function AlertsView() {
                 key={`${alert.id}-${index}`}
                 alert={alert}
                 onAcknowledge={() => void acknowledge(alert.id)}
+                onShowVehicle={
+                  onShowVehicle === undefined || alert.vehicleLabel === ''
+                    ? undefined
+                    : () => onShowVehicle({ name: alert.vehicleLabel })
+                }
               />
             ))}
           </div>
