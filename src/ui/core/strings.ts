@@ -177,6 +177,7 @@ export const en = {
   'report.refresh': 'Refresh',
   'tab.alertsOpen': '{n} open alerts',
   'live.notOnMap': '{name} is not on the live map right now',
+  'more.consoleServer': 'Web console',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -351,6 +352,7 @@ export const ar: Record<StringKey, string> = {
   'report.refresh': 'تحديث',
   'tab.alertsOpen': 'تنبيهات مفتوحة: {n}',
   'live.notOnMap': '{name} ليست على الخريطة الحية الآن',
+  'more.consoleServer': 'لوحة التحكم على الويب',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };
