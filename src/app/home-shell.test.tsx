@@ -272,7 +272,6 @@ describe('HomeShell on a wide screen', () => {
     await settle();
     const badge = () => screen.queryByTestId('tab-badge-alerts');
     expect(badge()?.textContent).toBe('2');
-    expect(badge()?.getAttribute('aria-label')).toBe('2 open alerts');
     expect(screen.getByTestId('tab-alerts').contains(badge())).toBe(true);
     // Acknowledging fetches the list again.
     for (const count of ['1', null]) {

@@ -23,7 +23,7 @@ import { useS, type StringKey } from '../ui/core/strings.ts';
 import { BackStackContext } from '../ui/core/use-close-on-back.tsx';
 import { useOwned } from '../ui/core/use-owned.ts';
 import type { VehicleRef } from '../ui/core/vehicle-ref.ts';
-import { isWideScreen } from '../ui/core/wide-screen.ts';
+import { isWideScreen, useWideScreen } from '../ui/core/wide-screen.ts';
 import { AlertsView } from '../ui/features/alerts/views/alerts-view.tsx';
 import type { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
 import { DigestView } from '../ui/features/digest/views/digest-view.tsx';
@@ -41,8 +41,8 @@ interface TabSpec {
   icon: string;
   selectedIcon: string;
   screen: ReactNode;
-  /** A count shown on the tab's icon (none at 0), and what it counts, said with `{n}`. */
-  badge?: { count: number; label: StringKey };
+  /** A count shown on the tab's icon; none at 0. */
+  badge?: number;
 }
 
 /**
@@ -71,6 +71,7 @@ export function HomeShell({
   trip: AppTrip;
 }) {
   const s = useS();
+  const isWide = useWideScreen();
   const platform = useRead((services) => services.platform);
   const liveRepository = useRead((services) => services.liveRepository);
   const [openAlerts, setOpenAlerts] = useState(0);
@@ -158,7 +159,7 @@ export function HomeShell({
           icon: notificationsOutline,
           selectedIcon: notifications,
           screen: <AlertsView onOpenCount={setOpenAlerts} onShowVehicle={showVehicle} />,
-          badge: { count: openAlerts, label: 'tab.alertsOpen' },
+          badge: openAlerts,
         },
         {
           id: 'digest',
@@ -176,6 +177,8 @@ export function HomeShell({
         isOpen={missingVehicle !== undefined}
         message={s.get('live.notOnMap').replace('{name}', missingVehicle ?? '')}
         duration={4000}
+        // Above the tab bar on a phone; beside the rail there is nothing to stand on.
+        positionAnchor={isWide ? undefined : 'tv-tab-bar'}
         data-testid="shell-toast"
         onDidDismiss={() => setMissingVehicle(undefined)}
       />
@@ -240,13 +243,15 @@ function ShellFrame({
           >
             <IonIcon icon={index === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
             <IonLabel>{s.get(tab.label)}</IonLabel>
-            {tab.badge !== undefined && tab.badge.count > 0 && (
+            {/* Seen, not read out: it would become part of the tab's name, and the tab's own
+                screen lists the open alerts. */}
+            {tab.badge !== undefined && tab.badge > 0 && (
               <IonBadge
                 className="tv-tab-badge"
                 data-testid={`tab-badge-${tab.id}`}
-                aria-label={s.get(tab.badge.label).replace('{n}', String(tab.badge.count))}
+                aria-hidden="true"
               >
-                {tab.badge.count > 99 ? '99+' : tab.badge.count}
+                {tab.badge > 99 ? '99+' : tab.badge}
               </IonBadge>
             )}
           </IonTabButton>

@@ -172,10 +172,9 @@ export const en = {
   'tracker.positionError': 'no position available right now',
   'tracker.positionDenied': 'location permission was withdrawn',
   'tracker.timeoutError': 'no reply from the server within 12 seconds',
-  // The desk layout: the report screens' refresh button, the count of open alerts on their tab,
-  // and a vehicle named by a report that the live map does not show.
+  // The desk layout: the report screens' refresh button, a vehicle named by a report that the
+  // live map does not show, and the web console's row when the build names no console.
   'report.refresh': 'Refresh',
-  'tab.alertsOpen': '{n} open alerts',
   'live.notOnMap': '{name} is not on the live map right now',
   'more.consoleServer': 'Web console',
 } as const;
@@ -347,10 +346,9 @@ export const ar: Record<StringKey, string> = {
   'tracker.positionError': 'الموقع غير متاح حالياً',
   'tracker.positionDenied': 'سُحب إذن الوصول للموقع',
   'tracker.timeoutError': 'لم يردّ الخادم خلال 12 ثانية',
-  // The desk layout: the report screens' refresh button, the count of open alerts on their tab,
-  // and a vehicle named by a report that the live map does not show.
+  // The desk layout: the report screens' refresh button, a vehicle named by a report that the
+  // live map does not show, and the web console's row when the build names no console.
   'report.refresh': 'تحديث',
-  'tab.alertsOpen': 'تنبيهات مفتوحة: {n}',
   'live.notOnMap': '{name} ليست على الخريطة الحية الآن',
   'more.consoleServer': 'لوحة التحكم على الويب',
 };
