@@ -325,6 +325,6 @@ describe('HomeShell on a wide screen', () => {
     expect(live?.selectedId).toBeUndefined();
     const [toast, ...more] = presentedToasts() as (HTMLElement & { message?: string })[];
     expect(more).toEqual([]);
-    expect(toast?.message).toBe('Bus 9 is not on the live map right now');
+    expect(toast?.message).toBe('\u2068Bus 9\u2069 is not on the live map right now');
   });
 });

@@ -175,7 +175,8 @@ export function HomeShell({
       <ShellFrame tabs={tabs} anonymous={anonymous} backStack={backStack} />
       <IonToast
         isOpen={missingVehicle !== undefined}
-        message={s.get('live.notOnMap').replace('{name}', missingVehicle ?? '')}
+        // The name isolated, so that a Latin "Bus 9" keeps its order inside Arabic text.
+        message={s.get('live.notOnMap').replace('{name}', `\u2068${missingVehicle ?? ''}\u2069`)}
         duration={4000}
         // Above the tab bar on a phone; beside the rail there is nothing to stand on.
         positionAnchor={isWide ? undefined : 'tv-tab-bar'}
