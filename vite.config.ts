@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './csp.ts';
+import { consoleUrlOf } from './src/config.ts';
 import { installableAppPlugin } from './installable-app.ts';
 
 const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
@@ -32,6 +33,14 @@ export default defineConfig(({ mode, command }) => {
   }
   if (env.VITE_API_BASE) checkOrigin('VITE_API_BASE', env.VITE_API_BASE);
   if (env.VITE_STYLE_HOST) checkOrigin('VITE_STYLE_HOST', env.VITE_STYLE_HOST);
+  if (
+    (env.VITE_CONSOLE_URL ?? '').trim() !== '' &&
+    consoleUrlOf(env.VITE_CONSOLE_URL) === undefined
+  ) {
+    throw new Error(
+      `VITE_CONSOLE_URL must be an https:// address (plain http only on loopback): ${env.VITE_CONSOLE_URL}`,
+    );
+  }
 
   return {
     plugins: [react(), contentSecurityPolicyPlugin(env), installableAppPlugin()],

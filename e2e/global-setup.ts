@@ -18,6 +18,8 @@ export async function setup(project: TestProject): Promise<void> {
   // can be built for its origin once it listens: no port is picked, freed and taken again.
   sim = await startSimulator({ port: 0, testMode: true, distDir: outDir });
   process.env.VITE_API_BASE = sim.url;
+  // The web console the More screen opens; the tests only see that it opens, not the page.
+  process.env.VITE_CONSOLE_URL = `${sim.url}/console`;
   // Test builds carry the hooks through which the tests read the map's state.
   process.env.VITE_TEST_HOOKS = '1';
   await build({ logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });

@@ -135,3 +135,155 @@ describe.each(['ar', 'en'] as const)('in %s', (lang) => {
     await screenshot(page, `phone-live-money-${lang}`);
   });
 });
+
+/** The visible page of a tab. */
+const pageOf = (tab: string) => `[data-testid="tab-page-${tab}"]:not([hidden])`;
+
+describe.each(['ar', 'en'] as const)('at a desk, in %s', (lang) => {
+  it('the report bars end at the column, with a refresh button that loads again', async () => {
+    const page = await open(lang, 1440, 900);
+    await signedIn(page);
+    // The column's end edge, inside the list's own 12 of padding.
+    const endGap = (action: Box, column: Box) =>
+      lang === 'ar' ? action.left - (column.left + 12) : column.right - 12 - action.right;
+    for (const [tab, action, column, ready, request] of [
+      ['money', '.money-day-switch', '.money-list', 'money-card', '/api/v1/summary'],
+      ['alerts', '[data-testid="alerts-filter"]', '.alerts-list', 'alert-card', '/api/v1/alerts'],
+      [
+        'digest',
+        '[data-testid="digest-generate"]',
+        '.digest-list',
+        'digest-bubble',
+        '/api/v1/digests',
+      ],
+    ] as const) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page
+        .locator(`${pageOf(tab)} [data-testid="${ready}"]`)
+        .first()
+        .waitFor();
+      const gap = endGap(
+        await box(page, `${pageOf(tab)} ${action}`),
+        await box(page, `${pageOf(tab)} ${column}`),
+      );
+      // Within the controls' own margins of the column's edge (300 px short of it before).
+      expect(Math.abs(gap), tab).toBeLessThan(12);
+
+      const refresh = page.locator(`${pageOf(tab)} [data-testid="${tab}-refresh"]`);
+      const size = await box(page, `${pageOf(tab)} [data-testid="${tab}-refresh"]`);
+      expect(Math.min(size.width, size.bottom - size.top), tab).toBeGreaterThanOrEqual(48);
+      expect(await refresh.getAttribute('aria-label')).toBe(lang === 'ar' ? 'تحديث' : 'Refresh');
+      const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === request);
+      await refresh.click();
+      await reloaded;
+      // The list stays on screen while the new one comes.
+      expect(
+        await page.locator(`${pageOf(tab)} [data-testid="${ready}"]`).count(),
+        tab,
+      ).toBeGreaterThan(0);
+      await screenshot(page, `desk-${tab}-bar-${lang}`);
+    }
+    // Digest bubbles may take the column's width, not a phone's 340.
+    const bubbles = await page
+      .locator(`${pageOf('digest')} [data-testid="digest-bubble"]`)
+      .evaluateAll((all) => all.map((b) => b.getBoundingClientRect().width));
+    const list = await box(page, `${pageOf('digest')} .digest-list`);
+    expect(Math.max(...bubbles)).toBeGreaterThan(340);
+    expect(Math.max(...bubbles)).toBeLessThanOrEqual(list.width - 24 + 1);
+  });
+
+  it('counts the open alerts on the Alerts rail item, one less after an acknowledgement', async () => {
+    const page = await open(lang, 1440, 900);
+    await signedIn(page);
+    await page.getByTestId('tab-alerts').click();
+    // "Open only" is on: the cards shown are the open alerts.
+    const cards = page.locator(`${pageOf('alerts')} [data-testid="alert-card"]`);
+    await cards.first().waitFor();
+    const openCount = await cards.count();
+    const badge = page.getByTestId('tab-badge-alerts');
+    await expect.poll(() => badge.textContent()).toBe(String(openCount));
+    const rail = await box(page, '[data-testid="tab-alerts"]');
+    const mark = await box(page, '[data-testid="tab-badge-alerts"]');
+    expect(mark.left >= rail.left && mark.right <= rail.right).toBe(true);
+    await screenshot(page, `desk-alerts-badge-${lang}`);
+    await cards.first().getByTestId('alert-ack').click();
+    await expect.poll(() => badge.textContent()).toBe(String(openCount - 1));
+  });
+});
+
+describe('at a desk', () => {
+  it('staff start on Live, and a reload keeps the tab chosen', async () => {
+    const page = await open('ar', 1440, 900);
+    await signedIn(page);
+    await page.locator(pageOf('live')).waitFor();
+    expect(await page.locator(pageOf('tracker')).count()).toBe(0);
+    await page.getByTestId('tab-money').click();
+    await page.locator(pageOf('money')).waitFor();
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor();
+    await page.locator(pageOf('money')).waitFor();
+    // Back from any other tab goes to the first one, Live here.
+    await page.goBack();
+    await page.locator(pageOf('live')).waitFor();
+  });
+
+  it('tapping an alert or a money card shows its vehicle on Live, card open and camera on it', async () => {
+    const page = await open('en', 1440, 900);
+    await signedIn(page);
+    await page.getByTestId('tab-live').click();
+    await expect
+      .poll(() => page.evaluate(() => window.__tvMap?.state()), { timeout: 20_000 })
+      .toBe('style-loaded');
+    await page.getByTestId('live-row').first().waitFor();
+    const camera = () => page.evaluate(() => window.__tvMap?.camera());
+    const shown: string[] = [];
+    for (const [tab, card, label] of [
+      ['alerts', 'alert-card', '[data-testid="alert-subtitle"] bdi'],
+      ['money', 'money-card', '.money-card-label bdi'],
+    ] as const) {
+      await page.getByTestId(`tab-${tab}`).click();
+      const cards = page.locator(`${pageOf(tab)} [data-testid="${card}"]`);
+      await cards.first().waitFor();
+      const names = await cards.evaluateAll(
+        (all, selector) => all.map((c) => c.querySelector(selector)?.textContent ?? ''),
+        label,
+      );
+      // A vehicle not shown yet, so that the camera has somewhere new to go.
+      const index = names.findLastIndex((name) => name !== '' && !shown.includes(name));
+      const name = names[index]!;
+      shown.push(name);
+      const before = await camera();
+      await cards.nth(index).locator(label).first().click();
+      await page.locator(pageOf('live')).waitFor();
+      await expect.poll(() => page.getByTestId('live-card-label').textContent()).toBe(name);
+      await expect
+        .poll(
+          async () => {
+            const now = await camera();
+            const hasMoved =
+              now !== undefined &&
+              before !== undefined &&
+              (now.target.lat !== before.target.lat || now.target.lon !== before.target.lon);
+            return hasMoved && Math.round(now.zoom) === 15;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(await page.getByTestId('shell-toast').isVisible()).toBe(false);
+      await screenshot(page, `desk-shown-from-${tab}`);
+      await page.getByTestId('live-card-close').click();
+    }
+  });
+
+  it('"Open the web console" opens the console in a window of its own', async () => {
+    const page = await open('en', 1440, 900);
+    await signedIn(page);
+    await page.getByTestId('tab-more').click();
+    const opened = app.context.waitForEvent('page');
+    await page.getByTestId('more-console').click();
+    const consolePage = await opened;
+    await consolePage.waitForURL((url) => url.pathname === '/console');
+    // The app's own window stays where it was.
+    await page.locator(pageOf('more')).waitFor();
+  });
+});

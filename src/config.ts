@@ -46,6 +46,24 @@ export function endpointsOf(settings: HostSettings): {
   };
 }
 
+/**
+ * The fleet's web console as a build names it: an https:// address (plain http only on
+ * loopback), or none when the setting is empty or not such an address.
+ */
+export function consoleUrlOf(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const isLoopback = isLoopbackHost(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback)) return undefined;
+  return url.href;
+}
+
 const { apiBase, styleHost, rasterTiles } = endpointsOf(env);
 
 export const AppConfig = {
@@ -68,6 +86,8 @@ export const AppConfig = {
   styleHost,
   /** Raster tile template of the "classic" style. */
   rasterTiles,
+  /** The fleet's web console, opened from More; none when the build names none. */
+  consoleUrl: consoleUrlOf(env.VITE_CONSOLE_URL),
 } as const;
 
 /** Loopback hosts, the one place where plain HTTP and WS are allowed. */

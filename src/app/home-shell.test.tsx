@@ -1,19 +1,25 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveRepository } from '../data/repositories/live-repository.ts';
 import { TrackerPhase } from '../data/services/tracker/tracker-snapshot.ts';
+import type { Alert } from '../domain/models/alert.ts';
+import type { DailySummary } from '../domain/models/daily-summary.ts';
 import type { LiveVehicle } from '../domain/models/live-vehicle.ts';
 import type { UserProfile } from '../domain/models/user-profile.ts';
+import { VehicleStatus } from '../domain/models/vehicle-status.ts';
 import { Emitter } from '../lib/emitter.ts';
 import { MemoryPlatform } from '../platform/memory.ts';
+import { alert, vehicle } from '../test-support/report-fixtures.ts';
+import type { StandIn } from '../test-support/render-with-graph.tsx';
+import { setViewportWidth } from '../test-support/viewport.ts';
 import { ServicesContext, type Services } from '../ui/core/services.tsx';
 import { S, StringsContext, ar, en } from '../ui/core/strings.ts';
 import { AuthViewModel } from '../ui/features/auth/view-models/auth-view-model.ts';
 import { LiveViewModel } from '../ui/features/live/view-models/live-view-model.ts';
 import { TrackerViewModel } from '../ui/features/tracker/view-models/tracker-view-model.ts';
-import { HomeShell, visibleTabIndex } from './home-shell.tsx';
+import { backStackTabIds, HomeShell, visibleTabIndex } from './home-shell.tsx';
 import { ServiceGraph } from './service-graph.ts';
 
 setupIonicReact({ mode: 'md' });
@@ -69,20 +75,43 @@ function renderShell({
   feed = liveSocket(),
   session,
   lang = 'en',
+  alerts,
+  money,
 }: {
   anonymous?: boolean;
   platform?: MemoryPlatform;
   feed?: ReturnType<typeof liveSocket>;
   session?: AuthViewModel;
   lang?: string;
+  /** What the alerts screen receives, as the server holds it at each request. */
+  alerts?: { current: Alert[] };
+  /** What the money screen receives for any day. */
+  money?: DailySummary[];
 } = {}) {
   const graph = new ServiceGraph(platform);
+  const alertsRepository: StandIn<Services['alertsRepository']> =
+    alerts === undefined
+      ? graph.alertsRepository
+      : {
+          recent: () => Promise.resolve(alerts.current),
+          acknowledge: (id) => {
+            alerts.current = alerts.current.map((a) =>
+              a.id === id ? { ...a, acknowledged: true } : a,
+            );
+            return Promise.resolve();
+          },
+        };
   const services: Services = {
     platform,
     appSettings: graph.appSettings,
     liveRepository: new LiveRepository(feed.socket),
-    moneyRepository: graph.moneyRepository,
-    alertsRepository: graph.alertsRepository,
+    moneyRepository:
+      money === undefined
+        ? graph.moneyRepository
+        : ({ daily: () => Promise.resolve(money) } satisfies StandIn<
+            Services['moneyRepository']
+          > as Services['moneyRepository']),
+    alertsRepository: alertsRepository as Services['alertsRepository'],
     digestRepository: graph.digestRepository,
   };
   const view = render(
@@ -123,6 +152,13 @@ const notDisposed = <T extends { isDisposed: boolean }>(models: T[]) =>
   models.filter((model) => !model.isDisposed);
 
 describe('HomeShell under StrictMode', () => {
+  // A phone's width; the desk layout has tests of its own below.
+  let restoreViewport: () => void;
+  beforeEach(() => {
+    restoreViewport = setViewportWidth(412);
+  });
+  afterEach(() => restoreViewport());
+
   it.each([
     [false, ['tracker', 'live', 'money', 'alerts', 'digest', 'more']],
     [true, ['tracker', 'more']],
@@ -234,5 +270,123 @@ describe('HomeShell under StrictMode', () => {
     await settle();
     expect([none(), chip()]).toEqual([en['live.none'], `0 · ${en['live.connected']}`]);
     expect(screen.queryByTestId('no-tenant')).toBeNull();
+  });
+});
+
+describe('backStackTabIds', () => {
+  it.each([
+    [false, false, ['tracker', 'live', 'money', 'alerts', 'digest', 'more']],
+    [false, true, ['live', 'tracker', 'money', 'alerts', 'digest', 'more']],
+    [true, false, ['tracker', 'more']],
+    [true, true, ['tracker', 'more']],
+  ])('anonymous %s, wide %s: %j', (anonymous, isWide, ids) => {
+    expect(backStackTabIds(anonymous, isWide)).toEqual(ids);
+  });
+});
+
+function liveVehicle(vehicleId: string, label: string): LiveVehicle {
+  return {
+    vehicleId,
+    label,
+    status: VehicleStatus.moving,
+    lat: 30.05,
+    lon: 31.24,
+    speedKmh: 30,
+    deviceTime: undefined,
+    receivedAt: Date.now(),
+  };
+}
+
+const shownTab = () =>
+  screen
+    .getAllByTestId(/^tab-page-/)
+    .filter((page) => !page.hidden)
+    .map((page) => page.dataset.testid);
+
+const presentedToasts = () =>
+  [...document.querySelectorAll('ion-toast')].filter(
+    (toast) => !toast.classList.contains('overlay-hidden'),
+  );
+
+describe('HomeShell on a wide screen', () => {
+  let restoreViewport: () => void;
+  beforeEach(() => {
+    restoreViewport = setViewportWidth(1440);
+    history.replaceState(null, '');
+  });
+  afterEach(() => {
+    restoreViewport();
+    history.replaceState(null, '');
+  });
+
+  it.each([
+    [false, 'tab-page-live'],
+    [true, 'tab-page-tracker'],
+  ])('with anonymous %s starts on %s', async (anonymous, first) => {
+    renderShell({ anonymous });
+    await settle();
+    expect(shownTab()).toEqual([first]);
+  });
+
+  it('counts the open alerts of the last list on the Alerts tab, and none at 0', async () => {
+    const alerts = { current: [alert('1'), alert('2'), alert('3', { acknowledged: true })] };
+    renderShell({ alerts });
+    await settle();
+    const badge = () => screen.queryByTestId('tab-badge-alerts');
+    expect(badge()?.textContent).toBe('2');
+    expect(screen.getByTestId('tab-alerts').contains(badge())).toBe(true);
+    // Acknowledging fetches the list again.
+    for (const count of ['1', null]) {
+      act(() => screen.getAllByTestId('alert-ack')[0]!.click());
+      await settle();
+      await settle();
+      expect(badge()?.textContent ?? null).toBe(count);
+    }
+  });
+
+  it.each([
+    ['an alert', 'alert-card', 'alerts'],
+    ['a money card', 'money-card', 'money'],
+  ])(
+    'tapping %s that names a vehicle shows it on Live, selected with the camera asked to it',
+    async (_name, card, tab) => {
+      const models = watchViewModels();
+      const feed = liveSocket();
+      renderShell({
+        feed,
+        alerts: { current: [alert('1', { vehicleLabel: 'Truck 7' })] },
+        money: [{ ...vehicle('Truck 7', 10, 0), vehicleId: 't7' }],
+      });
+      await settle();
+      const [live] = notDisposed(models.startedLives());
+      act(() => feed.batches.emit([liveVehicle('t1', 'Truck 1'), liveVehicle('t7', 'Truck 7')]));
+      act(() => screen.getByTestId(`tab-${tab}`).click());
+      await settle();
+      await settle();
+      act(() => screen.getAllByTestId(card)[0]!.click());
+      await settle();
+      expect(shownTab()).toEqual(['tab-page-live']);
+      expect([live?.selectedId, live?.focusId]).toEqual(['t7', 't7']);
+      expect(screen.getByTestId('live-bottom').textContent).toContain('Truck 7');
+      expect(presentedToasts()).toEqual([]);
+    },
+  );
+
+  it('tapping an alert whose vehicle the live feed lacks says so and stays on Alerts', async () => {
+    const models = watchViewModels();
+    const feed = liveSocket();
+    renderShell({ feed, alerts: { current: [alert('1', { vehicleLabel: 'Bus 9' })] } });
+    await settle();
+    const [live] = notDisposed(models.startedLives());
+    act(() => feed.batches.emit([liveVehicle('t7', 'Truck 7')]));
+    act(() => screen.getByTestId('tab-alerts').click());
+    await settle();
+    act(() => screen.getByTestId('alert-card').click());
+    await settle();
+    expect(shownTab()).toEqual(['tab-page-alerts']);
+    expect(live?.selectedId).toBeUndefined();
+    const [toast, ...more] = presentedToasts() as (HTMLElement & { message?: string })[];
+    expect(more).toEqual([]);
+    expect(toast?.message).toBe('\u2068Bus 9\u2069 is not on the live map right now');
   });
 });

@@ -141,3 +141,20 @@ describe('the Custom Tabs opener', () => {
     await vi.waitFor(() => expect(fake.listenerCount()).toBe(0));
   });
 });
+
+describe('a page shown in a Custom Tab', () => {
+  it.each([
+    ['opens', () => Promise.resolve()],
+    ['fails to open', () => Promise.reject(new Error('no browser on this phone'))],
+  ])('resolves when the tab %s', async (_name, open) => {
+    const fake = fakePlugins();
+    fake.plugins.browser.open.mockImplementation(open);
+    const opener = new CustomTabsOpener(() => Promise.resolve(fake.plugins));
+    await expect(opener.openPage('https://console.example.com/')).resolves.toBeUndefined();
+    expect(fake.plugins.browser.open.mock.calls).toEqual([
+      [{ url: 'https://console.example.com/' }],
+    ]);
+    // Nothing waits for the tab to come back.
+    expect(fake.listenerCount()).toBe(0);
+  });
+});

@@ -50,6 +50,16 @@ export class CustomTabsOpener implements WindowOpener {
     this._plugins = new LazyLoad(load);
   }
 
+  /** A Custom Tab; a tab that fails to open leaves the app as it was. */
+  async openPage(url: string): Promise<void> {
+    try {
+      const { browser } = await this._plugins.get();
+      await browser.open({ url });
+    } catch {
+      // Nothing to show for it: the row can be pressed again.
+    }
+  }
+
   /** The app's scheme is what the realm has registered for the phone; it is used as given. */
   redirectUrlFor(requested: string): string {
     return requested;

@@ -11,6 +11,8 @@ export interface WindowOpener {
    * query). Rejects with `BrowserSignInCancelled` when the user closes the browser first.
    */
   open(url: string, redirectUrl: string): Promise<string>;
+  /** Shows `url` in the system browser, with nothing to hand back; never fails. */
+  openPage(url: string): Promise<void>;
 }
 
 /** The user left the browser before it came back to the app. */

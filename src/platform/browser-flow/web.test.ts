@@ -52,6 +52,23 @@ afterEach(() => {
 });
 
 describe('the popup opener', () => {
+  it.each([
+    ['opened', true],
+    ['blocked', false],
+  ])(
+    'shows a page in a tab of its own, cut off from the app, and never fails when %s',
+    async (_name, isOpened) => {
+      const { host, popup } = fakeHost();
+      host.open.mockImplementation(() => (isOpened ? popup : null));
+      await expect(
+        new PopupWindowOpener(host).openPage('https://console.example.com/'),
+      ).resolves.toBeUndefined();
+      expect(host.open.mock.calls).toEqual([
+        ['https://console.example.com/', '_blank', 'noopener,noreferrer'],
+      ]);
+    },
+  );
+
   it('returns to the callback page on its own origin', () => {
     expect(new PopupWindowOpener(fakeHost().host).redirectUrlFor()).toBe(REDIRECT);
   });

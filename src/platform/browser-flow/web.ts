@@ -36,6 +36,12 @@ export class PopupWindowOpener implements WindowOpener {
     return `${this._host.location.origin}/callback`;
   }
 
+  /** A new tab, which cannot reach back into the app's window; a blocked one is let be. */
+  openPage(url: string): Promise<void> {
+    this._host.open(url, '_blank', 'noopener,noreferrer');
+    return Promise.resolve();
+  }
+
   open(url: string, redirectUrl: string): Promise<string> {
     const host = this._host;
     const popup = host.open(url, POPUP_NAME, POPUP_FEATURES);

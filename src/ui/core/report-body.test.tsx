@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpenCalls, settle } from '../../test-support/async.ts';
 import { renderWithGraph } from '../../test-support/render-with-graph.tsx';
 import { alert, digest, vehicle } from '../../test-support/report-fixtures.ts';
+import { setViewportWidth } from '../../test-support/viewport.ts';
 import { AlertsView } from '../features/alerts/views/alerts-view.tsx';
 import { DigestView } from '../features/digest/views/digest-view.tsx';
 import { MoneyView } from '../features/money/views/money-view.tsx';
@@ -141,6 +142,33 @@ describe.each(screens)('the $name screen', (report) => {
     await settle(() => list.latest.resolve(['back']));
     expect(screen.queryByTestId('error-state')).toBeNull();
     expect(report.shown()).toEqual(['back']);
+  });
+
+  it.each([
+    [1440, true],
+    [412, false],
+  ])('at %i px wide has a refresh button in the app bar: %s', async (width, hasButton) => {
+    const restore = setViewportWidth(width);
+    try {
+      const list = new OpenCalls<[], string[]>();
+      await report.render(list.fn);
+      await settle(() => list.latest.resolve(['old']));
+      const button = screen.queryByTestId(`${report.name}-refresh`);
+      expect(button !== null).toBe(hasButton);
+      if (button === null) return;
+      expect(button.closest('ion-toolbar')).not.toBeNull();
+      expect(button.getAttribute('aria-label')).toBe('Refresh');
+      fireEvent.click(button);
+      expect(list.calls).toHaveLength(2);
+      // The shown list stays until the new one arrives.
+      await settle();
+      expect(isSpinning()).toBe(false);
+      expect(report.shown()).toEqual(['old']);
+      await settle(() => list.latest.resolve(['new']));
+      expect(report.shown()).toEqual(['new']);
+    } finally {
+      restore();
+    }
   });
 
   it('shows the empty state for an empty result, scrolling and pullable only where the whole body scrolls', async () => {

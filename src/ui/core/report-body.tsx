@@ -1,13 +1,23 @@
 // The app bar and body that the report screens share: a spinner until the first result, then
 // the error state with Retry, the empty state or the screen's list. A new request keeps the
 // last result on screen until it settles, so the spinner never comes back.
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Outcome } from '../../lib/latest-result.ts';
 import { ErrorState } from './error-state.tsx';
 import { NoTenantState, useHasNoTenant } from './no-tenant.tsx';
 import { PullToRefresh } from './pull-to-refresh.tsx';
 import { useS } from './strings.ts';
+import { useWideScreen } from './wide-screen.ts';
 import './report-body.css';
 
 export interface ReportBodyProps<T> {
@@ -21,7 +31,7 @@ export interface ReportBodyProps<T> {
   contentClassName?: string;
   /** The last settled result; none before the first. */
   outcome: Outcome<T> | undefined;
-  /** Starts a new request for what is shown: Retry and the pull call it. */
+  /** Starts a new request for what is shown: Retry, the pull and the refresh button call it. */
   onReload: () => void;
   /** A result that `when` calls empty shows `state` in place of the list. */
   empty?: { when: (value: T) => boolean; state: ReactNode };
@@ -57,6 +67,8 @@ export function ReportBody<T>({
   children,
 }: ReportBodyProps<T>) {
   const s = useS();
+  // A mouse cannot pull the list down (it selects text), so a wide screen has a button for it.
+  const isWide = useWideScreen();
   const [isScrolled, setScrolled] = useState(false);
   const content = useRef<HTMLIonContentElement>(null);
   const shownKey = useRef(topKey);
@@ -109,7 +121,22 @@ export function ReportBody<T>({
   return (
     <>
       <IonHeader className={scrolls && isScrolled ? 'tv-scrolled' : undefined}>
-        <IonToolbar>{toolbar}</IonToolbar>
+        <IonToolbar className="tv-report-toolbar">
+          {isWide && (
+            <IonButtons slot="end">
+              <IonButton
+                className="tv-report-refresh"
+                data-testid={`${name}-refresh`}
+                aria-label={s.get('report.refresh')}
+                title={s.get('report.refresh')}
+                onClick={onReload}
+              >
+                <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          {toolbar}
+        </IonToolbar>
       </IonHeader>
       <IonContent
         ref={content}

@@ -184,6 +184,11 @@ export const en = {
   'live.unreachable': 'Cannot reach the server. Trying again…',
   // A kept session that the server no longer knows, found by Retry on the login screen.
   'login.sessionExpired': 'Your session has ended: the server no longer knows it. Sign in again.',
+  // The desk layout: the report screens' refresh button, a vehicle named by a report that the
+  // live map does not show, and the web console's row when the build names no console.
+  'report.refresh': 'Refresh',
+  'live.notOnMap': '{name} is not on the live map right now',
+  'more.consoleServer': 'Web console',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -365,6 +370,11 @@ export const ar: Record<StringKey, string> = {
   'live.unreachable': 'تعذّر الوصول إلى الخادم. جارٍ إعادة المحاولة…',
   // A kept session that the server no longer knows, found by Retry on the login screen.
   'login.sessionExpired': 'انتهت جلستك: لم يعد الخادم يعرفها. سجّل الدخول من جديد.',
+  // The desk layout: the report screens' refresh button, a vehicle named by a report that the
+  // live map does not show, and the web console's row when the build names no console.
+  'report.refresh': 'تحديث',
+  'live.notOnMap': '{name} ليست على الخريطة الحية الآن',
+  'more.consoleServer': 'لوحة التحكم على الويب',
 };
 
 export const stringTables: Record<string, Readonly<Record<string, string>>> = { en, ar };

@@ -183,3 +183,50 @@ describe('AlertsView', () => {
     },
   );
 });
+
+describe('AlertsView and the live map', () => {
+  it('a tap or Enter on an alert that names a vehicle shows it; the fleet-wide one and Acknowledge do not', async () => {
+    const alerts = fakeAlerts();
+    alerts.recent.mockResolvedValue([
+      alert('a', { vehicleLabel: 'Bus 3' }),
+      alert('b', { vehicleLabel: '' }),
+    ]);
+    alerts.acknowledge.mockResolvedValue();
+    const shown: unknown[] = [];
+    const counts: number[] = [];
+    await renderWithGraph(
+      <AlertsView
+        onShowVehicle={(vehicle) => shown.push(vehicle)}
+        onOpenCount={(n) => counts.push(n)}
+      />,
+      { services: { alertsRepository: alerts } },
+    );
+    await settle();
+    expect(counts.at(-1)).toBe(2);
+    const [named, fleetWide] = screen.getAllByTestId('alert-card');
+    fireEvent.click(named!);
+    fireEvent.keyDown(named!.querySelector('[role="button"]')!, { key: 'Enter' });
+    expect(fleetWide!.querySelector('[role="button"]')).toBeNull();
+    fireEvent.click(fleetWide!);
+    fireEvent.click(screen.getAllByTestId('alert-ack')[0]!);
+    expect(shown).toEqual([{ name: 'Bus 3' }, { name: 'Bus 3' }]);
+    expect(alerts.acknowledge).toHaveBeenCalledWith('a');
+  });
+
+  it('a failed list keeps the count of the last one', async () => {
+    const alerts = fakeAlerts();
+    alerts.recent.mockResolvedValueOnce([alert('a')]).mockRejectedValueOnce(new Error('offline'));
+    const counts: number[] = [];
+    await renderWithGraph(<AlertsView onOpenCount={(n) => counts.push(n)} />, {
+      services: { alertsRepository: alerts },
+    });
+    await settle();
+    fireEvent(
+      document.querySelector('ion-refresher')!,
+      new CustomEvent('ionRefresh', { detail: { complete: () => {} } }),
+    );
+    await settle();
+    expect(alerts.recent).toHaveBeenCalledTimes(2);
+    expect(counts).toEqual([1]);
+  });
+});

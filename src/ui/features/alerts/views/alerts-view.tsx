@@ -4,10 +4,11 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonPage, IonSpinner, IonTitle } 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { checkmark, checkmarkCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Alert } from '../../../../domain/models/alert.ts';
 import { ActionToast } from '../../../core/action-toast.tsx';
 import { EmptyState } from '../../../core/empty-state.tsx';
+import { onPressKeys } from '../../../core/press-keys.ts';
 import { ReportAction, failureText } from '../../../core/report-action.ts';
 import { ReportBody } from '../../../core/report-body.tsx';
 import { UnitText } from '../../../core/unit-text.tsx';
@@ -15,6 +16,7 @@ import { useNotifier, useRead } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { paletteCss } from '../../../core/theme.ts';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
+import type { VehicleRef } from '../../../core/vehicle-ref.ts';
 import './alerts-view.css';
 
 type Tone = 'red' | 'amber' | 'blue';
@@ -30,22 +32,32 @@ function AlertCard({
   alert,
   isAcknowledging,
   onAcknowledge,
+  onShowVehicle,
 }: {
   alert: Alert;
   isAcknowledging: boolean;
   onAcknowledge: () => void;
+  /** Shows the vehicle on the live map; none when the alert names no vehicle. */
+  onShowVehicle: (() => void) | undefined;
 }) {
   const s = useS();
   const tone = toneOf(alert.severity);
   return (
     <div
-      className="tv-card alerts-card"
+      className={`tv-card alerts-card${onShowVehicle === undefined ? '' : ' alerts-shows-vehicle'}`}
       data-testid="alert-card"
       data-acknowledged={alert.acknowledged}
       data-tone={tone}
+      // The whole card is the target for a pointer; the text is the button for the keyboard.
+      onClick={onShowVehicle}
     >
       <span className="alerts-dot" aria-hidden="true" style={{ background: paletteCss[tone] }} />
-      <div className="alerts-text">
+      <div
+        className="alerts-text"
+        {...(onShowVehicle === undefined
+          ? {}
+          : { role: 'button', tabIndex: 0, onKeyDown: onPressKeys(onShowVehicle) })}
+      >
         <div
           className="alerts-title"
           data-testid="alert-title"
@@ -72,7 +84,11 @@ function AlertCard({
           data-testid="alert-ack"
           disabled={isAcknowledging}
           aria-busy={isAcknowledging ? 'true' : 'false'}
-          onClick={onAcknowledge}
+          onClick={(event) => {
+            // Acknowledging is not a tap on the card.
+            event.stopPropagation();
+            onAcknowledge();
+          }}
         >
           {/* The label stays beside the spinner, so that the button keeps its name and width. */}
           {isAcknowledging && (
@@ -90,7 +106,15 @@ function AlertCard({
   );
 }
 
-export function AlertsView() {
+export function AlertsView({
+  onOpenCount,
+  onShowVehicle,
+}: {
+  /** Told the number of open alerts in each list received. */
+  onOpenCount?: (count: number) => void;
+  /** Shows a vehicle that an alert names on the live map. */
+  onShowVehicle?: (vehicle: VehicleRef) => void;
+} = {}) {
   const s = useS();
   const alerts = useRead((graph) => graph.alertsRepository);
   const [onlyOpen, setOnlyOpen] = useState(true);
@@ -98,6 +122,13 @@ export function AlertsView() {
   // Keyed by the alert's id: the button of the one being acknowledged waits, the others do not.
   const [actions] = useState(() => new ReportAction<string>());
   useNotifier(actions);
+
+  // A failed request says nothing: the count of the last list stands.
+  const outcome = result.outcome;
+  const openCount = outcome?.ok === true ? outcome.value.filter((a) => !a.acknowledged).length : -1;
+  useEffect(() => {
+    if (openCount >= 0) onOpenCount?.(openCount);
+  }, [openCount, onOpenCount]);
 
   // A failure leaves the alert as it was, says why, and the button is ready again.
   const acknowledge = async (id: string) => {
@@ -155,6 +186,11 @@ export function AlertsView() {
                 alert={alert}
                 isAcknowledging={actions.isRunning(alert.id)}
                 onAcknowledge={() => void acknowledge(alert.id)}
+                onShowVehicle={
+                  onShowVehicle === undefined || alert.vehicleLabel === ''
+                    ? undefined
+                    : () => onShowVehicle({ name: alert.vehicleLabel })
+                }
               />
             ))}
           </div>

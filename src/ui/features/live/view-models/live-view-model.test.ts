@@ -204,6 +204,44 @@ describe('LiveViewModel', () => {
     ]);
   });
 
+  it.each<[string, (m: LiveViewModel) => void, [string | undefined, string | undefined]]>([
+    ['showing another one lets the followed one go', (m) => m.showOnMap('c'), [undefined, 'c']],
+    ['showing the followed one keeps following it', (m) => m.showOnMap('f'), ['f', 'f']],
+  ])('%s, and asks the camera for it once', (_name, act, [followedId, selectedId]) => {
+    const { model, notifications } = setup();
+    model.follow('f');
+    model.select('a');
+    act(model);
+    expect([model.followedId, model.selectedId, model.focusId, notifications()]).toEqual([
+      followedId,
+      selectedId,
+      selectedId,
+      3,
+    ]);
+    model.focusShown('other');
+    expect(model.focusId).toBe(selectedId);
+    model.focusShown(selectedId!);
+    expect(model.focusId).toBeUndefined();
+  });
+
+  it.each<[string, { id?: string; name: string }, string | undefined]>([
+    ['its id', { id: 'v1', name: 'Van' }, 'v1'],
+    ['an id the feed lacks, by the label', { id: 'v9', name: 'Van' }, 'v2'],
+    ['a name that is an id', { name: 'v3' }, 'v3'],
+    ['a label shared by two: the first of the list', { name: 'Van' }, 'v2'],
+    ['a name no one has', { name: 'Bus 9' }, undefined],
+    ['no name', { name: '' }, undefined],
+  ])('finds the vehicle a report names by %s', async (_name, vehicle, id) => {
+    const { updates, model } = setup();
+    await model.start();
+    updates.emit([
+      car('v3', { label: 'Bus 3' }),
+      car('v2', { label: 'Van' }),
+      car('v1', { label: 'Van' }),
+    ]);
+    expect(model.findVehicle(vehicle)).toBe(id);
+  });
+
   it('after dispose stops the timer and listens to nothing, and closes without waiting', async () => {
     const { updates, connected, repository, model, notifications } = setup();
     await model.start();

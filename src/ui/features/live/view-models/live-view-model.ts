@@ -9,6 +9,7 @@
 import type { LiveVehicle } from '../../../../domain/models/live-vehicle.ts';
 import type { Stream } from '../../../../lib/emitter.ts';
 import { ChangeNotifier } from '../../../../lib/change-notifier.ts';
+import type { VehicleRef } from '../../../core/vehicle-ref.ts';
 
 /** What the model needs of the live feed. */
 export interface LiveFeed {
@@ -52,6 +53,8 @@ export class LiveViewModel extends ChangeNotifier {
   private _connection: LiveConnection = 'connecting';
   private _followedId: string | undefined;
   private _selectedId: string | undefined;
+  /** A vehicle the camera is to move to once, on the next pass that finds it. */
+  private _focusId: string | undefined;
   private _startError: unknown;
   private readonly _trackers = new Set<Set<string>>();
 
@@ -140,6 +143,35 @@ export class LiveViewModel extends ChangeNotifier {
   select(id: string | undefined): void {
     this._selectedId = id;
     this.notifyListeners();
+  }
+
+  /**
+   * The vehicle that a report names: by its id when the report has one; otherwise the name is
+   * an id, or else a label (the first in the list's order). None when the feed has no such one.
+   */
+  findVehicle(vehicle: VehicleRef): string | undefined {
+    if (vehicle.id !== undefined && this._vehicles.has(vehicle.id)) return vehicle.id;
+    if (vehicle.name === '') return undefined;
+    if (this._vehicles.has(vehicle.name)) return vehicle.name;
+    return this.list.find((other) => other.label === vehicle.name)?.vehicleId;
+  }
+
+  /** Selects a vehicle and has the camera move to it once; another followed one is let go. */
+  showOnMap(id: string): void {
+    this._selectedId = id;
+    this._focusId = id;
+    if (this._followedId !== id) this._followedId = undefined;
+    this.notifyListeners();
+  }
+
+  /** The vehicle the camera is to move to, until `focusShown`. */
+  get focusId(): string | undefined {
+    return this._focusId;
+  }
+
+  /** The camera has moved to that vehicle (or it is gone): no more moves for it. */
+  focusShown(id: string): void {
+    if (this._focusId === id) this._focusId = undefined;
   }
 
   /** Following a vehicle selects it too; following none leaves the selection. */

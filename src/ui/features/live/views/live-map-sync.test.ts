@@ -34,6 +34,10 @@ class FakeLive implements LiveSource {
   private readonly _trackers = new Set<Set<string>>();
   followedId: string | undefined;
   selectedId: string | undefined;
+  focusId: string | undefined;
+  focusShown(id: string) {
+    if (this.focusId === id) this.focusId = undefined;
+  }
   get list() {
     return [...this.map.values()].sort((a, b) =>
       a.label < b.label ? -1 : a.label > b.label ? 1 : 0,
@@ -288,5 +292,37 @@ describe('LiveMapSync when a map call fails', () => {
     expect(drawn(view)).toEqual(['a #5b6b7d', 'c #2e8f57', 'd #2e8f57']);
     expect(view.camera()).toMatchObject({ target: { lat: 30, lon: 31 }, zoom: 15 });
     expect(rebuilds()).toBe(3);
+  });
+  it('moves the camera once to a vehicle shown from a report, in place of the first fit, and again after a failed move', async () => {
+    const { live, sync, open } = setup();
+    const view = open();
+    view.loadStyle();
+    live.put(vehicle('1', 'a'));
+    live.put(vehicle('2', 'b', 30.2));
+    live.focusId = '2';
+    view.failing.add('animateTo');
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(view.calls.some((c) => c.op === 'animateTo')).toBe(true);
+    expect(live.focusId).toBe('2');
+    view.failing.clear();
+    const movesAfter = (from: number) =>
+      view.calls.slice(from).filter((c) => c.op === 'animateTo') as { zoom?: number }[];
+    const before = view.calls.length;
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(movesAfter(before).map((c) => c.zoom)).toEqual([15]);
+    expect(view.camera()).toMatchObject({ target: { lat: 30.2, lon: 31 }, zoom: 15 });
+    expect(live.focusId).toBeUndefined();
+
+    // One that left the feed first is let go, and the camera stays where it is.
+    const beforeGone = view.calls.length;
+    live.focusId = 'gone';
+    await sync.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(live.focusId).toBeUndefined();
+    expect(movesAfter(beforeGone)).toEqual([]);
   });
 });

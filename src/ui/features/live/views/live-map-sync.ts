@@ -18,6 +18,9 @@ export interface LiveSource {
   /** The fleet as it is now; read without waiting in between. */
   readonly vehicles: ReadonlyMap<string, LiveVehicle>;
   readonly followedId: string | undefined;
+  /** A vehicle to move the camera to once; `focusShown` when that is done. */
+  readonly focusId: string | undefined;
+  focusShown(id: string): void;
   select(id: string | undefined): void;
   trackChanges(): ChangeTracker;
 }
@@ -274,11 +277,27 @@ export class LiveMapSync {
     if (!this._isDisposed) this._rebuildSoon();
   }
 
-  /** To the followed vehicle on every pass; otherwise to the lowest label, once. */
+  /**
+   * To a vehicle asked for once (shown from a report); otherwise to the followed vehicle on
+   * every pass; otherwise to the lowest label, once.
+   */
   private async _moveCamera(
     controller: MapController,
     vehicles: ReadonlyMap<string, LiveVehicle>,
   ): Promise<void> {
+    const focusId = this._live.focusId;
+    if (focusId !== undefined) {
+      const focused = vehicles.get(focusId);
+      if (focused !== undefined) {
+        await controller.animateTo({ lat: focused.lat, lon: focused.lon }, FOLLOW_ZOOM);
+        // The first fit must not take the camera away from it afterwards.
+        this._isFirstFitDone = true;
+        this._live.focusShown(focusId);
+        return;
+      }
+      // Gone from the feed before the camera got there: nothing to move to.
+      this._live.focusShown(focusId);
+    }
     const followedId = this._live.followedId;
     const followed = followedId === undefined ? undefined : vehicles.get(followedId);
     if (followed !== undefined) {

@@ -167,3 +167,29 @@ describe('MoneyView', () => {
     );
   });
 });
+
+describe('MoneyView and the live map', () => {
+  it('a tap or Enter on a card shows its vehicle by id and name; a card that names none is no button', async () => {
+    const daily = new OpenCalls<[date?: string], DailySummary[]>();
+    const shown: unknown[] = [];
+    await renderWithGraph(<MoneyView onShowVehicle={(v) => shown.push(v)} />, {
+      services: { moneyRepository: { daily: daily.fn } },
+    });
+    await settle(() =>
+      daily.latest.resolve([
+        { ...vehicle('Van 2', 30, 0), vehicleId: 'v2' },
+        { ...vehicle('', 10, 0), vehicleId: '' },
+      ]),
+    );
+    const [named, nameless] = screen.getAllByTestId('money-card');
+    expect(named!.getAttribute('role')).toBe('button');
+    fireEvent.click(named!);
+    fireEvent.keyDown(named!, { key: ' ' });
+    expect(nameless!.getAttribute('role')).toBeNull();
+    fireEvent.click(nameless!);
+    expect(shown).toEqual([
+      { id: 'v2', name: 'Van 2' },
+      { id: 'v2', name: 'Van 2' },
+    ]);
+  });
+});

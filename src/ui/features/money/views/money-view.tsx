@@ -7,12 +7,14 @@ import { useState } from 'react';
 import type { DailySummary } from '../../../../domain/models/daily-summary.ts';
 import { EmptyState } from '../../../core/empty-state.tsx';
 import { hm } from '../../../core/hm.ts';
+import { onPressKeys } from '../../../core/press-keys.ts';
 import { ReportBody } from '../../../core/report-body.tsx';
 import { useRead } from '../../../core/services.tsx';
 import { useS, type S } from '../../../core/strings.ts';
 import { Tile } from '../../../core/tile.tsx';
 import { UnitText } from '../../../core/unit-text.tsx';
 import { useLatestResult } from '../../../core/use-latest-result.ts';
+import type { VehicleRef } from '../../../core/vehicle-ref.ts';
 import {
   amount,
   barWeights,
@@ -48,9 +50,26 @@ function CostBar({ weights }: { weights: readonly number[] }) {
   );
 }
 
-function VehicleCard({ summary, scale, s }: { summary: DailySummary; scale: number; s: S }) {
+function VehicleCard({
+  summary,
+  scale,
+  s,
+  onShow,
+}: {
+  summary: DailySummary;
+  scale: number;
+  s: S;
+  /** Shows the card's vehicle on the live map; none when the card names no vehicle. */
+  onShow: (() => void) | undefined;
+}) {
   return (
-    <div className="tv-card money-card" data-testid="money-card">
+    <div
+      className={`tv-card money-card${onShow === undefined ? '' : ' money-shows-vehicle'}`}
+      data-testid="money-card"
+      {...(onShow === undefined
+        ? {}
+        : { role: 'button', tabIndex: 0, onClick: onShow, onKeyDown: onPressKeys(onShow) })}
+    >
       <div className="money-card-head">
         <span className="money-card-label">
           <bdi>{summary.vehicleLabel}</bdi>
@@ -77,7 +96,15 @@ function VehicleCard({ summary, scale, s }: { summary: DailySummary; scale: numb
   );
 }
 
-function DayList({ list, s }: { list: readonly DailySummary[]; s: S }) {
+function DayList({
+  list,
+  s,
+  onShowVehicle,
+}: {
+  list: readonly DailySummary[];
+  s: S;
+  onShowVehicle: ((vehicle: VehicleRef) => void) | undefined;
+}) {
   const day = totals(list);
   const scale = scaleOf(list);
   return (
@@ -111,13 +138,32 @@ function DayList({ list, s }: { list: readonly DailySummary[]; s: S }) {
       {list.length === 0 && <EmptyState text={s.get('money.empty')} icon={cashOutline} />}
       {sortedByTotal(list).map((summary, index) => (
         // The cards hold no state of their own, and nothing promises the ids are unique.
-        <VehicleCard key={index} summary={summary} scale={scale} s={s} />
+        <VehicleCard
+          key={index}
+          summary={summary}
+          scale={scale}
+          s={s}
+          onShow={
+            onShowVehicle === undefined || (summary.vehicleId === '' && summary.vehicleLabel === '')
+              ? undefined
+              : () =>
+                  onShowVehicle({
+                    ...(summary.vehicleId === '' ? {} : { id: summary.vehicleId }),
+                    name: summary.vehicleLabel,
+                  })
+          }
+        />
       ))}
     </div>
   );
 }
 
-export function MoneyView() {
+export function MoneyView({
+  onShowVehicle,
+}: {
+  /** Shows a vehicle that a card names on the live map. */
+  onShowVehicle?: (vehicle: VehicleRef) => void;
+} = {}) {
   const s = useS();
   const money = useRead((graph) => graph.moneyRepository);
   const [today, setToday] = useState(false);
@@ -165,7 +211,7 @@ export function MoneyView() {
         }
       >
         {/* The empty day sits inside the list, under the zero tiles, so it can be pulled too. */}
-        {(list) => <DayList list={list} s={s} />}
+        {(list) => <DayList list={list} s={s} onShowVehicle={onShowVehicle} />}
       </ReportBody>
     </IonPage>
   );

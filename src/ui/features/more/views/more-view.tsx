@@ -19,11 +19,12 @@ import {
   logOutOutline,
   openOutline,
   personOutline,
+  serverOutline,
 } from 'ionicons/icons';
 import { AppConfig } from '../../../../config.ts';
 import type { UserProfile } from '../../../../domain/models/user-profile.ts';
 import type { ChangeNotifier } from '../../../../lib/change-notifier.ts';
-import { useNotifier, useWatch } from '../../../core/services.tsx';
+import { useNotifier, useRead, useWatch } from '../../../core/services.tsx';
 import { useS } from '../../../core/strings.ts';
 import { TvIcon } from '../../../core/tv-icon.tsx';
 import './more-view.css';
@@ -40,9 +41,17 @@ export function consoleHost(apiBase: string): string {
   return apiBase.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
 }
 
-export function MoreView({ session }: { session: MoreSession }) {
+export function MoreView({
+  session,
+  consoleUrl = AppConfig.consoleUrl,
+}: {
+  session: MoreSession;
+  /** The fleet's web console; without one the row only names the server. */
+  consoleUrl?: string;
+}) {
   useNotifier(session);
   const settings = useWatch((graph) => graph.appSettings);
+  const opener = useRead((graph) => graph.platform.windowOpener);
   const s = useS();
   const profile = session.profile;
 
@@ -121,10 +130,21 @@ export function MoreView({ session }: { session: MoreSession }) {
 
           <div className="tv-gap-12" />
           <IonList className="tv-card" lines="none">
-            <IonItem lines={profile === undefined ? 'none' : 'full'}>
-              <TvIcon slot="start" icon={openOutline} className="tv-navy" />
+            {/* A link only where the build names the console: in the system browser. */}
+            <IonItem
+              lines={profile === undefined ? 'none' : 'full'}
+              data-testid="more-console"
+              {...(consoleUrl === undefined
+                ? {}
+                : { button: true, detail: false, onClick: () => void opener.openPage(consoleUrl) })}
+            >
+              <TvIcon
+                slot="start"
+                icon={consoleUrl === undefined ? serverOutline : openOutline}
+                className="tv-navy"
+              />
               <IonLabel>
-                <h2>{s.get('more.console')}</h2>
+                <h2>{s.get(consoleUrl === undefined ? 'more.consoleServer' : 'more.console')}</h2>
                 <p className="tv-small" data-testid="more-host">
                   {consoleHost(AppConfig.apiBase)}
                 </p>
