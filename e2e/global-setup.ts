@@ -17,12 +17,24 @@ export async function setup(project: TestProject): Promise<void> {
   // The simulator takes a free port itself and reads the app's files per request, so the app
   // can be built for its origin once it listens: no port is picked, freed and taken again.
   sim = await startSimulator({ port: 0, testMode: true, distDir: outDir });
-  process.env.VITE_API_BASE = sim.url;
-  // The web console the More screen opens; the tests only see that it opens, not the page.
-  process.env.VITE_CONSOLE_URL = `${sim.url}/console`;
-  // Test builds carry the hooks through which the tests read the map's state.
-  process.env.VITE_TEST_HOOKS = '1';
-  await build({ logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });
+  const settings = {
+    VITE_API_BASE: sim.url,
+    // The web console the More screen opens; the tests only see that it opens, not the page.
+    VITE_CONSOLE_URL: `${sim.url}/console`,
+    // Test builds carry the hooks through which the tests read the map's state.
+    VITE_TEST_HOOKS: '1',
+  };
+  // For this build only: the unit tests of the same run read the process's own settings.
+  const before = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({ logLevel: 'error', mode: 'production', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
   project.provide('simUrl', sim.url);
 }
 
