@@ -147,18 +147,18 @@ export class FixQueue {
     let text: string | null;
     let parsed: unknown;
     try {
-      // Each copy tried is parsed once: the one taken is not parsed again.
-      const seen = new Map<string, unknown>();
+      // The copy taken is the last one the check parsed whole: it is not parsed again.
+      let checked: { text: string; value: unknown } | undefined;
       text = await this._documents.read(QUEUE_FILE, (candidate) => {
         try {
-          seen.set(candidate, JSON.parse(candidate));
+          checked = { text: candidate, value: JSON.parse(candidate) };
           return true;
         } catch {
           return false;
         }
       });
       if (text === null) return;
-      parsed = seen.has(text) ? seen.get(text) : JSON.parse(text);
+      parsed = checked?.text === text ? checked.value : JSON.parse(text);
     } catch {
       return;
     }
